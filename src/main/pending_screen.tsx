@@ -1,0 +1,18 @@
+import { ClipBox } from "../ui/clip_box";
+import { WAVE_ACCOUNT, wavyHeaderPath } from "../ui/clip_paths";
+import "./pending_screen.css";
+
+const [a, b, c, d] = WAVE_ACCOUNT;
+
+/** Stands in for a screen that is not open yet. */
+export function PendingScreen({ title }: { title: string }) {
+  return (
+    <main className="pending-screen">
+      <ClipBox className="pending-screen__header" path={(w, h) => wavyHeaderPath(w, h, a, b, c, d)}>
+        <img src="/assets/images/LogoTamarel.png" alt="Tamarel" height={130} />
+      </ClipBox>
+      <h1 className="heading pending-screen__title">{title}</h1>
+      <p className="pending-screen__text">Estamos preparando esta sección.</p>
+    </main>
+  );
+}
