@@ -94,7 +94,9 @@ function SheetRoute<T>({
         if (!isOpen) finish();
       }}
       repositionInputs
-      {...(snaps ? { snapPoints: snaps, activeSnapPoint: snap, setActiveSnapPoint: setSnap } : {})}
+      {...(snaps
+        ? { snapPoints: snaps, activeSnapPoint: snap, setActiveSnapPoint: setSnap, fadeFromIndex: 0 }
+        : {})}
     >
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
