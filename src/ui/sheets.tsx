@@ -84,32 +84,42 @@ function SheetRoute<T>({
     ...options.style,
   };
 
-  return (
+  const common = {
+    open,
+    onOpenChange: (next: boolean) => {
+      if (!next) dismiss();
+    },
+    onAnimationEnd: (isOpen: boolean) => {
+      if (!isOpen) finish();
+    },
+    repositionInputs: true,
+  };
+  const content = (
+    <Drawer.Portal>
+      <Drawer.Overlay className="sheet-overlay" />
+      <Drawer.Content
+        className={snaps ? "sheet-panel sheet-panel--draggable" : "sheet-panel"}
+        style={panelStyle}
+        aria-describedby={undefined}
+      >
+        <Drawer.Title className="visually-hidden">{options.label}</Drawer.Title>
+        <div className="sheet-body">{render(close)}</div>
+      </Drawer.Content>
+    </Drawer.Portal>
+  );
+  // The barrier dims from the lowest snap point, as a modal sheet's does.
+  return snaps ? (
     <Drawer.Root
-      open={open}
-      onOpenChange={(next) => {
-        if (!next) dismiss();
-      }}
-      onAnimationEnd={(isOpen) => {
-        if (!isOpen) finish();
-      }}
-      repositionInputs
-      {...(snaps
-        ? { snapPoints: snaps, activeSnapPoint: snap, setActiveSnapPoint: setSnap, fadeFromIndex: 0 }
-        : {})}
+      {...common}
+      snapPoints={snaps}
+      activeSnapPoint={snap}
+      setActiveSnapPoint={setSnap}
+      fadeFromIndex={0}
     >
-      <Drawer.Portal>
-        <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content
-          className={snaps ? "sheet-panel sheet-panel--draggable" : "sheet-panel"}
-          style={panelStyle}
-          aria-describedby={undefined}
-        >
-          <Drawer.Title className="visually-hidden">{options.label}</Drawer.Title>
-          <div className="sheet-body">{render(close)}</div>
-        </Drawer.Content>
-      </Drawer.Portal>
+      {content}
     </Drawer.Root>
+  ) : (
+    <Drawer.Root {...common}>{content}</Drawer.Root>
   );
 }
 

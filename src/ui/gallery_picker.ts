@@ -1,0 +1,229 @@
+import imageCompression from "browser-image-compression";
+// Served from our own origin: the library would otherwise fetch its worker script from a public CDN,
+// which is slow or unreachable on the connections our users have.
+import compressionLibUrl from "browser-image-compression/dist/browser-image-compression.js?url";
+
+export type PickOptions = {
+  multiple: boolean;
+  /** JPEG quality from 0 to 100; giving it (or a max size) makes the picker re-encode as JPEG. */
+  imageQuality?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+};
+
+export type PickedImage = {
+  file: Blob;
+  name: string;
+  /** Browsers expose no real paths; this is a stable local name such as "picked/IMG_001.jpg". */
+  path: string;
+  type: string;
+  size: number;
+  /** Object URL for previews; release it with `revokePickedImage` when the preview is gone. */
+  previewUrl: string;
+  /** Random integer in 1..2^30−1, drawn once per image, used to name its upload. */
+  identity: number;
+};
+
+export type CompressOptions = {
+  maxWidthOrHeight?: number;
+  initialQuality: number;
+  fileType: "image/jpeg";
+  useWebWorker: boolean;
+};
+
+export type ImageSize = { width: number; height: number };
+
+export type PickerDeps = {
+  /** Resolves with the chosen files in browser order, or [] when the user cancels. */
+  chooseFiles: (multiple: boolean) => Promise<File[]>;
+  compress: (file: File, options: CompressOptions) => Promise<Blob>;
+  /** Displayed (orientation-corrected) size; only needed when the box is not a square. */
+  measure: (file: File) => Promise<ImageSize>;
+  createObjectUrl: (blob: Blob) => string;
+  /** Uniform in [0, 1). */
+  random: () => number;
+};
+
+export const MAX_IDENTITY = 1073741823;
+const DEFAULT_QUALITY = 0.92;
+const CANCEL_GRACE_MS = 1500;
+const IMAGE_EXTENSIONS = /\.(jpe?g|png|webp|gif|avif|bmp|heic|heif)$/i;
+
+function isImage(file: File): boolean {
+  if (file.type) return file.type.startsWith("image/");
+  // Some Android pickers hand over files without a MIME type.
+  return IMAGE_EXTENSIONS.test(file.name);
+}
+
+function toJpegName(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;
+}
+
+function positive(n: number | undefined): number | undefined {
+  return n !== undefined && Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+/**
+ * The compressor only knows a limit for the longest side, so turn a width×height box into that limit for
+ * an image of `size`. Returns undefined when the image already fits (we never upscale).
+ */
+export function longestSideLimit(size: ImageSize, maxWidth?: number, maxHeight?: number): number | undefined {
+  const ratio = Math.min(1, (maxWidth ?? Infinity) / size.width, (maxHeight ?? Infinity) / size.height);
+  if (!(ratio < 1)) return undefined;
+  // Floor so rounding can never push the short side past its limit.
+  return Math.max(1, Math.floor(Math.max(size.width, size.height) * ratio));
+}
+
+async function compressOptionsFor(
+  file: File,
+  options: PickOptions,
+  deps: PickerDeps,
+): Promise<CompressOptions> {
+  const quality = options.imageQuality === undefined ? DEFAULT_QUALITY : options.imageQuality / 100;
+  const result: CompressOptions = {
+    initialQuality: Math.min(1, Math.max(0, quality)),
+    fileType: "image/jpeg",
+    useWebWorker: true,
+  };
+  const maxWidth = positive(options.maxWidth);
+  const maxHeight = positive(options.maxHeight);
+  if (maxWidth === undefined && maxHeight === undefined) return result;
+  if (maxWidth !== undefined && maxWidth === maxHeight) {
+    // A square box bounds the longest side whatever the orientation; no need to decode the image first.
+    result.maxWidthOrHeight = maxWidth;
+    return result;
+  }
+  try {
+    const limit = longestSideLimit(await deps.measure(file), maxWidth, maxHeight);
+    if (limit !== undefined) result.maxWidthOrHeight = limit;
+  } catch {
+    // Unknown size: the smaller limit is the one that is sure to fit.
+    result.maxWidthOrHeight = Math.min(maxWidth ?? Infinity, maxHeight ?? Infinity);
+  }
+  return result;
+}
+
+function drawIdentity(random: () => number): number {
+  return 1 + Math.min(MAX_IDENTITY - 1, Math.floor(random() * MAX_IDENTITY));
+}
+
+export function createPicker(deps: PickerDeps): (options: PickOptions) => Promise<PickedImage[]> {
+  return async (options) => {
+    // chooseFiles must run before any await: browsers only open the dialog inside the user's gesture.
+    const files = (await deps.chooseFiles(options.multiple)).filter(isImage);
+    const reencode =
+      options.imageQuality !== undefined || options.maxWidth !== undefined || options.maxHeight !== undefined;
+    const picked: PickedImage[] = [];
+    // One at a time: decoding several camera photos at once can exhaust a mid-range phone's memory.
+    for (const original of files) {
+      let file: Blob = original;
+      let name = original.name;
+      let type = original.type;
+      if (reencode) {
+        try {
+          file = await deps.compress(original, await compressOptionsFor(original, options, deps));
+          name = toJpegName(original.name);
+          type = "image/jpeg";
+        } catch {
+          // Undecodable here (e.g. HEIC outside Safari): sending the original beats losing the photo.
+        }
+      }
+      picked.push({
+        file,
+        name,
+        path: `picked/${name}`,
+        type,
+        size: file.size,
+        previewUrl: deps.createObjectUrl(file),
+        identity: drawIdentity(deps.random),
+      });
+    }
+    return picked;
+  };
+}
+
+/** Opens the system picker through a hidden file input. */
+export function chooseFilesWithInput(multiple: boolean, win: Window = window): Promise<File[]> {
+  const doc = win.document;
+  const input = doc.createElement("input");
+  input.type = "file";
+  input.accept = "image/*";
+  input.multiple = multiple;
+  // Kept in the document (not display:none) because some mobile browsers ignore detached inputs.
+  input.style.cssText = "position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none";
+  input.tabIndex = -1;
+  input.setAttribute("aria-hidden", "true");
+
+  return new Promise<File[]>((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let done = false;
+    const selected = () => Array.from(input.files ?? []);
+    const finish = (files: File[]) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      input.removeEventListener("change", onChange);
+      input.removeEventListener("cancel", onCancel);
+      win.removeEventListener("focus", onReturn);
+      doc.removeEventListener("visibilitychange", onReturn);
+      input.remove();
+      resolve(files);
+    };
+    const onChange = () => finish(selected());
+    const onCancel = () => finish([]);
+    // Browsers without the cancel event only tell us the page is back. The change event may still be on its
+    // way (large files are copied first on some phones), so wait a little and prefer any files already set.
+    const onReturn = () => {
+      if (doc.visibilityState === "hidden") return;
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(selected()), CANCEL_GRACE_MS);
+    };
+    input.addEventListener("change", onChange);
+    input.addEventListener("cancel", onCancel);
+    win.addEventListener("focus", onReturn);
+    doc.addEventListener("visibilitychange", onReturn);
+    doc.body.append(input);
+    input.click();
+  });
+}
+
+async function measureImage(file: File): Promise<ImageSize> {
+  if (typeof createImageBitmap === "function") {
+    const bitmap = await createImageBitmap(file);
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return size;
+  }
+  const url = URL.createObjectURL(file);
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return { width: img.naturalWidth, height: img.naturalHeight };
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+const browserDeps: PickerDeps = {
+  chooseFiles: (multiple) => chooseFilesWithInput(multiple),
+  // The worker loads the script by absolute URL: a root-relative path does not resolve inside a blob worker.
+  compress: (file, options) =>
+    imageCompression(file, { ...options, libURL: new URL(compressionLibUrl, document.baseURI).href }),
+  measure: measureImage,
+  createObjectUrl: (blob) => URL.createObjectURL(blob),
+  random: () => {
+    const buf = new Uint32Array(1);
+    crypto.getRandomValues(buf);
+    return buf[0]! / 2 ** 32;
+  },
+};
+
+/** Lets the user pick photos from the device and prepares them on the device before any upload. */
+export const pickImages: (options: PickOptions) => Promise<PickedImage[]> = createPicker(browserDeps);
+
+/** Releases the preview URL of a picked image. */
+export function revokePickedImage(image: PickedImage): void {
+  URL.revokeObjectURL(image.previewUrl);
+}
