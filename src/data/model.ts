@@ -1,0 +1,200 @@
+// The stored documents shared by all screens, their paths, and the field readers with fallbacks.
+// Stored data is loosely typed: every field may be missing or of another type than intended, and a
+// pending server timestamp reads as null, so readers convert rather than trust.
+import { Timestamp } from "./backend.ts";
+
+// ---------------------------------------------------------------------------------------------------
+// Documents. The field types are what writers store; readers must tolerate any field's absence.
+
+/** `usuarios/{uid}` */
+export type UserProfile = {
+  nombre?: string;
+  correo?: string;
+  foto_perfil?: string | null;
+  /** Looked for by some readers when `foto_perfil` is absent; never written. */
+  fotoUrl?: string | null;
+  /** "dd/MM/yyyy" */
+  fechaNacimiento?: string;
+  creadoEn?: Timestamp | null;
+  reputacion?: number;
+  total_votos?: number;
+  verificado?: boolean;
+  telefono?: string;
+  /** Looked for by some readers; never written. */
+  calificacion?: number;
+};
+
+/** `publicaciones/{id}`: an offer, or a directory entry when `categoria` is "Directorio". */
+export type Listing = {
+  usuario_id?: string;
+  categoria?: string;
+  titulo?: string;
+  /** The trimmed, lower-cased title at creation: the key of the title search. */
+  titulo_busqueda?: string;
+  descripcion?: string;
+  lugar?: string;
+  precio?: number;
+  edad?: number;
+  meses?: number;
+  imagenes?: string[];
+  fecha_publicacion?: Timestamp | null;
+  fecha_edicion?: Timestamp | null;
+  /** "activa" is the only value written; anything else means withdrawn or sold. */
+  status?: string;
+  /** Looked for by the listing card; never written. */
+  calificacion?: number;
+};
+
+/** `usuarios/{uid}/favoritos/{listingId}`: a copy of the listing taken when it was saved. */
+export type FavouriteEntry = {
+  titulo?: string;
+  precio?: number;
+  imagenes?: string[];
+  categoria?: string;
+  publicacion_id?: string;
+  agregado_el?: Timestamp | null;
+};
+
+/** `usuarios/{sellerUid}/calificaciones/{raterUid}` */
+export type RatingEntry = {
+  comprador_id?: string;
+  /** 1 to 5 */
+  estrellas?: number;
+  comentario?: string;
+  fecha?: Timestamp | null;
+};
+
+/** `chatsUsuarios/{chatId}` */
+export type ChatThread = {
+  /** [buyer uid, seller uid] */
+  participantes?: string[];
+  compradorId?: string;
+  vendedorId?: string;
+  publicacionId?: string;
+  publicacionTitulo?: string;
+  publicacionImagen?: string;
+  ultimoMensaje?: string;
+  ultimoMensajeTimestamp?: Timestamp | null;
+  createdAt?: Timestamp | null;
+};
+
+/** `chatsUsuarios/{chatId}/mensajes/{id}` */
+export type ChatMessage = {
+  texto?: string;
+  senderId?: string;
+  timestamp?: Timestamp | null;
+};
+
+// ---------------------------------------------------------------------------------------------------
+// Document paths
+
+export const USERS = "usuarios";
+export const LISTINGS = "publicaciones";
+export const CHATS = "chatsUsuarios";
+
+export const userPath = (uid: string): string => `${USERS}/${uid}`;
+export const favouritesPath = (uid: string): string => `${USERS}/${uid}/favoritos`;
+export const favouritePath = (uid: string, listingId: string): string =>
+  `${favouritesPath(uid)}/${listingId}`;
+export const ratingsPath = (sellerUid: string): string => `${USERS}/${sellerUid}/calificaciones`;
+export const ratingPath = (sellerUid: string, raterUid: string): string =>
+  `${ratingsPath(sellerUid)}/${raterUid}`;
+export const listingPath = (id: string): string => `${LISTINGS}/${id}`;
+export const chatPath = (chatId: string): string => `${CHATS}/${chatId}`;
+export const messagesPath = (chatId: string): string => `${CHATS}/${chatId}/mensajes`;
+
+// ---------------------------------------------------------------------------------------------------
+// File-store paths (photos). Only these top-level folders are used.
+
+export const FILE_FOLDERS = ["publicaciones", "directorios", "perfiles", "usuarios"] as const;
+
+/** A photo of a new listing: `ms` is the upload time, `n` a random integer 0..9998. */
+export const listingPhotoPath = (uid: string, ms: number, n: number): string =>
+  `publicaciones/${uid}/${uid}_${ms}_${n}.jpg`;
+/** A photo added while editing a listing. */
+export const editedListingPhotoPath = (listingId: string, ms: number): string =>
+  `publicaciones/${listingId}/${ms}.jpg`;
+/** A photo of a directory entry: `h` is the hash code of the picked file. */
+export const directoryPhotoPath = (uid: string, ms: number, h: number): string =>
+  `directorios/${uid}/${uid}_${ms}_${h}.jpg`;
+/** The one profile photo of a user, overwritten on each change. */
+export const profilePhotoPath = (uid: string): string => `perfiles/${uid}.jpg`;
+/** The folder whose files are deleted with the account. */
+export const userFilesFolder = (uid: string): string => `usuarios/${uid}/`;
+
+// ---------------------------------------------------------------------------------------------------
+// Categories and status
+
+/** Market categories, in display order; the title is stored verbatim in `categoria`. */
+export const MARKET_CATEGORIES = [
+  "Bovino",
+  "Equino",
+  "Ovino",
+  "Porcino",
+  "Aves",
+  "Maquinaria",
+  "Alimento",
+] as const;
+/** Service categories, in display order. */
+export const SERVICE_CATEGORIES = ["Veterinarias", "Directorio"] as const;
+export const DIRECTORY_CATEGORY = "Directorio";
+export const ACTIVE_STATUS = "activa";
+
+/** Lower-cased `categoria` values that make a listing a service listing. */
+export const SERVICE_CATEGORY_KEYS: readonly string[] = ["veterinaria", "veterinarias", "directorio"];
+/** The wider set the search results use to choose a card face. */
+export const SEARCH_SERVICE_CATEGORY_KEYS: readonly string[] = [
+  ...SERVICE_CATEGORY_KEYS,
+  "transporte",
+  "insumos",
+];
+
+// ---------------------------------------------------------------------------------------------------
+// Readers
+
+/** A loose value converted to text; `fallback` when missing or null. */
+export function textOf(value: unknown, fallback = ""): string {
+  if (value === undefined || value === null) return fallback;
+  return stringify(value);
+}
+
+function stringify(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (Array.isArray(value))
+    return `[${value.map((item) => (item == null ? "null" : stringify(item))).join(", ")}]`;
+  if (value instanceof Timestamp) return value.toString();
+  if (value !== null && typeof value === "object") {
+    const entries = Object.entries(value).map(
+      ([key, inner]) => `${key}: ${inner == null ? "null" : stringify(inner)}`,
+    );
+    return `{${entries.join(", ")}}`;
+  }
+  return String(value);
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A stored price read as a number: its text parsed as a decimal, 0 when missing or not a finite number. */
+export function readPrice(value: unknown): number {
+  const text = textOf(value).trim();
+  if (!DECIMAL.test(text)) return 0;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+/** Active when `status` as lower-cased text is "activa"; a listing without status counts as active. */
+export function isActive(listing: { readonly status?: unknown } | null | undefined): boolean {
+  const status = listing?.status;
+  if (status === undefined || status === null) return true;
+  return textOf(status).toLowerCase() === ACTIVE_STATUS;
+}
+
+/** A service (veterinary or directory) listing rather than a market offer. */
+export function isServiceListing(
+  listing: { readonly categoria?: unknown } | null | undefined,
+  keys: readonly string[] = SERVICE_CATEGORY_KEYS,
+): boolean {
+  const category = listing?.categoria;
+  if (category === undefined || category === null) return false;
+  return keys.includes(textOf(category).toLowerCase());
+}
