@@ -126,6 +126,22 @@ export interface ReadResult {
 
 export type CommitListener = (result: CommitResult) => void;
 
+/** A write as access rules see it: the document before and after the whole commit. */
+export interface ProposedChange {
+  path: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+export interface CommitOptions {
+  /**
+   * Called with every change before anything is stored; throwing refuses the whole commit.
+   * `readAfter` gives any document as it would stand after the commit (for rules that look at
+   * the other writes of the same commit).
+   */
+  authorize?: (changes: readonly ProposedChange[], readAfter: (path: string) => DocData | null) => void;
+}
+
 function invalid(message: string): BackendError {
   return new BackendError("invalid-argument", message);
 }
@@ -283,7 +299,11 @@ export class StoreCore {
    * "aborted" when a precondition's version no longer matches (the caller may retry), "not-found"
    * when an update meets a missing document.
    */
-  commit(writes: readonly Write[], preconditions: readonly Precondition[] = []): CommitResult {
+  commit(
+    writes: readonly Write[],
+    preconditions: readonly Precondition[] = [],
+    options: CommitOptions = {},
+  ): CommitResult {
     for (const write of writes) checkWrite(write);
     for (const pre of preconditions) {
       checkDocPath(pre.path);
@@ -309,6 +329,15 @@ export class StoreCore {
       if (data !== null && encodedSize(data) > MAX_DOC_BYTES) {
         throw invalid(`${path}: the document exceeds ${MAX_DOC_BYTES} bytes.`);
       }
+    }
+
+    if (options.authorize) {
+      const proposed: ProposedChange[] = [];
+      for (const [path, data] of after)
+        proposed.push({ path, before: before.get(path) ?? null, after: data });
+      options.authorize(proposed, (path) =>
+        after.has(path) ? (after.get(path) ?? null) : (this.storage.get(path)?.data ?? null),
+      );
     }
 
     const version = this.storage.getSequence() + 1;

@@ -1,0 +1,80 @@
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import { MAX_WS_MESSAGE_BYTES } from "../src/data/local/protocol.ts";
+import { createAuth } from "./auth.ts";
+import { configFromEnv } from "./config.ts";
+import type { ServerConfig, ServerContext } from "./context.ts";
+import { openDatabase } from "./db.ts";
+import { registerFiles } from "./files.ts";
+import { registerLive } from "./live.ts";
+import { createMailer } from "./mail.ts";
+import { createRules, openRules } from "./rules.ts";
+import { createStoreCore } from "./store.ts";
+
+export interface RunningServer {
+  /** Where it listens, e.g. http://127.0.0.1:5173. */
+  url: string;
+  ctx: ServerContext;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Builds and starts the whole local backend. Tests pass port 0 and a temporary data directory. */
+export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
+  const base = configFromEnv();
+  const config: ServerConfig = { ...base, ...overrides };
+  const db = openDatabase(config.dataDir);
+  const core = createStoreCore(db);
+  const mailer = createMailer(config);
+  const auth = createAuth(db, config, mailer);
+  const rules = config.rules === "open" ? openRules : createRules();
+  const ctx: ServerContext = { config, db, core, rules, auth };
+
+  const app = Fastify({
+    logger: config.log ? { level: "warn" } : false,
+    bodyLimit: 1024 * 1024,
+    // Never let a header or a log line carry a password or token in the clear.
+    disableRequestLogging: true,
+  });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_WS_MESSAGE_BYTES } });
+  auth.register(app, ctx);
+  mailer.register(app);
+  registerFiles(app, ctx);
+  const live = registerLive(app, ctx);
+  registerStatic(app, config.staticDir);
+
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  const url = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${port}`;
+  if (overrides.publicUrl === undefined && config.port === 0) config.publicUrl = url;
+
+  return {
+    url,
+    ctx,
+    app,
+    async close() {
+      live.close();
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+const API_PREFIXES = ["/api/", "/files/", "/auth/", "/outbox"];
+
+/** Serves the built app; any other page path gets index.html so a reload lands in the app. */
+function registerStatic(app: FastifyInstance, staticDir: string | null): void {
+  if (!staticDir || !fs.existsSync(path.join(staticDir, "index.html"))) return;
+  void app.register(fastifyStatic, { root: staticDir, wildcard: false, index: ["index.html"] });
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split("?")[0] ?? "/";
+    if (request.method !== "GET" || API_PREFIXES.some((p) => url.startsWith(p)) || path.extname(url)) {
+      return reply.code(404).send({ code: "not-found", message: "No encontrado." });
+    }
+    return reply.sendFile("index.html");
+  });
+}

@@ -1,0 +1,61 @@
+// What the server's modules share. Each module takes the context it needs, so tests can build a
+// server in-process with a temporary data directory.
+import type Database from "better-sqlite3";
+import type { DocData } from "../src/data/backend.ts";
+import type { NormalizedQuery } from "../src/data/engine/query.ts";
+import type { ProposedChange, StoreCore } from "../src/data/engine/store_core.ts";
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Every byte of state lives here: the SQLite file, uploaded files, the mail outbox. */
+  dataDir: string;
+  /** The origin links in mails and download URLs point at (defaults to http://host:port). */
+  publicUrl: string;
+  /** Access rules on every operation; "open" only for the store contract tests. */
+  rules: "enforce" | "open";
+  /** Largest upload accepted, in bytes. */
+  maxUploadBytes: number;
+  /** Folder of the built app to serve, if any. */
+  staticDir: string | null;
+  /** Quiet in tests. */
+  log: boolean;
+}
+
+/** Who a request acts as. */
+export interface Session {
+  uid: string;
+  email: string | null;
+  providerIds: string[];
+  /** When this session's sign-in happened, ms since the epoch (for "requires-recent-login"). */
+  signedInAt: number;
+}
+
+export type Reader = (path: string) => DocData | null;
+
+export type FileOp = "write" | "delete" | "list" | "read";
+
+/** The access rules; the same ones firebase/firestore.rules and storage.rules state. */
+export interface Rules {
+  canReadDoc(auth: Session | null, path: string, data: DocData | null, read: Reader): boolean;
+  /** Decided from the query's own constraints, as Firestore does, so a query is allowed or not as a whole. */
+  canQuery(auth: Session | null, query: NormalizedQuery, read: Reader): boolean;
+  /** Throws BackendError "permission-denied" unless every change of the commit is allowed. */
+  authorizeCommit(auth: Session | null, changes: readonly ProposedChange[], readAfter: Reader): void;
+  canFile(auth: Session | null, op: FileOp, path: string, read: Reader): boolean;
+}
+
+export interface AuthModule {
+  /** The session of a bearer token, or null when it is missing, unknown or revoked. */
+  sessionFromToken(token: string | null | undefined): Session | null;
+  /** Called when a user's sessions end (sign-out everywhere, account deletion). */
+  onSessionsRevoked(listener: (uid: string) => void): () => void;
+}
+
+export interface ServerContext {
+  config: ServerConfig;
+  db: Database.Database;
+  core: StoreCore;
+  rules: Rules;
+  auth: AuthModule;
+}
