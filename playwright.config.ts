@@ -1,4 +1,6 @@
 import { execSync } from "node:child_process";
+import os from "node:os";
+import path from "node:path";
 import { defineConfig, devices } from "@playwright/test";
 
 // Debian's chromium, never a downloaded build; a setting wins for other machines.
@@ -39,10 +41,18 @@ export default defineConfig({
     trace: "retain-on-failure",
   },
   projects: [{ name: "phone", use: { browserName: "chromium" } }],
+  // The real local backend with the built app, on an empty data directory of its own.
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+    command: "npx tsx server/index.ts",
     url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: !process.env.CI,
+    reuseExistingServer: false,
     timeout: 60_000,
+    env: {
+      TAMAREL_PORT: String(port),
+      TAMAREL_HOST: "127.0.0.1",
+      TAMAREL_DATA_DIR: path.join(os.tmpdir(), `tamarel-e2e-${Date.now()}`),
+      TAMAREL_SEED: "0",
+      TAMAREL_LOG: "0",
+    },
   },
 });

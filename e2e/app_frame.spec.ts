@@ -37,7 +37,7 @@ test.describe("app frame", () => {
     expect(fonts.interLoaded).toBe(true);
     // The header band is cut by its wave.
     const clip = await page
-      .locator(".pending-screen__header")
+      .locator(".login-header")
       .evaluate((el) => getComputedStyle(el).clipPath);
     expect(clip).toMatch(/^path\(/);
     await page.screenshot({ path: "test-results/app-frame.png" });

@@ -34,10 +34,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const ctx: ServerContext = { config, db, core, rules, auth };
 
   const app = Fastify({
+    // Warnings only: request lines (which carry tokens in headers) are never logged.
     logger: config.log ? { level: "warn" } : false,
     bodyLimit: 1024 * 1024,
-    // Never let a header or a log line carry a password or token in the clear.
-    disableRequestLogging: true,
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_WS_MESSAGE_BYTES } });
   auth.register(app, ctx);
@@ -51,6 +50,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const port = typeof address === "object" && address ? address.port : config.port;
   const url = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${port}`;
   if (overrides.publicUrl === undefined && config.port === 0) config.publicUrl = url;
+  // A server on a free port is a test or a script: give it absolute download URLs it can fetch.
+  if (overrides.fileUrlBase === undefined && config.port === 0) config.fileUrlBase = url;
 
   return {
     url,

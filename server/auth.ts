@@ -1,17 +1,953 @@
-// PLACEHOLDER: replaced by the auth work (accounts, sessions, provider page).
+// Accounts, sessions and the local stand-in for Google and Apple, in the shared SQLite database.
+// Behaves like Firebase Auth as the app sees it: e-mail/password accounts, provider sign-in and linking,
+// verification and reset mails, and "requires-recent-login" for account deletion.
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
-import type { FastifyInstance } from "fastify";
-import type { AuthModule, ServerConfig, ServerContext } from "./context.ts";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { BackendError } from "../src/data/backend.ts";
+import { newId } from "../src/data/engine/paths.ts";
+import { API, type SessionReply, type WireError, type WireUser } from "../src/data/local/protocol.ts";
+import type { AuthModule, ServerConfig, ServerContext, Session } from "./context.ts";
+import { escapeHtml, type PageOptions, sendMessagePage, sendPage } from "./html.ts";
 import type { Mailer } from "./mail.ts";
 
 export interface AuthServer extends AuthModule {
   register(app: FastifyInstance, ctx: ServerContext): void;
+  /** Replaces the clock every time-dependent rule reads (tests); null restores the real one. */
+  setClock(clock: (() => number) | null): void;
 }
 
-export function createAuth(_db: Database.Database, _config: ServerConfig, _mailer: Mailer): AuthServer {
+/** Where the links of verification and reset mails point. */
+export const ACTION_PATH = "/auth/action";
+export const RECENT_LOGIN_MS = 5 * 60 * 1000;
+export const MIN_PASSWORD_LENGTH = 6;
+export const LIMITS = { email: 254, password: 4096, name: 200, url: 2048 } as const;
+
+const VERIFY_TTL_MS = 3 * 24 * 60 * 60 * 1000;
+const RESET_TTL_MS = 60 * 60 * 1000;
+const PROVIDER_CODE_TTL_MS = 5 * 60 * 1000;
+/** Writing last_used on every request would turn each read into a write. */
+const LAST_USED_GRANULARITY_MS = 60 * 1000;
+
+export const THROTTLE = {
+  maxFailures: 5,
+  windowMs: 15 * 60 * 1000,
+  firstLockMs: 30 * 1000,
+  maxLockMs: 60 * 60 * 1000,
+} as const;
+
+const PROVIDERS = ["google.com", "apple.com"] as const;
+type ProviderId = (typeof PROVIDERS)[number];
+const MODES = ["signin", "link"] as const;
+type Mode = (typeof MODES)[number];
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+const STATE_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
+
+// Stored with each hash so the cost can be raised later without breaking existing accounts.
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS auth_users (
+  uid TEXT PRIMARY KEY,
+  email TEXT UNIQUE,
+  password_hash TEXT,
+  display_name TEXT,
+  photo_url TEXT,
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS auth_providers (
+  uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+  provider_id TEXT NOT NULL,
+  provider_uid TEXT NOT NULL,
+  email TEXT,
+  linked_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, provider_id),
+  UNIQUE (provider_id, provider_uid)
+);
+CREATE TABLE IF NOT EXISTS auth_sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+  signed_in_at INTEGER NOT NULL,
+  last_used INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions(uid);
+CREATE TABLE IF NOT EXISTS auth_codes (
+  code_hash TEXT PRIMARY KEY,
+  purpose TEXT NOT NULL,
+  uid TEXT,
+  data TEXT,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS auth_provider_accounts (
+  provider_id TEXT NOT NULL,
+  account_id TEXT NOT NULL,
+  email TEXT NOT NULL,
+  display_name TEXT,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (provider_id, account_id),
+  UNIQUE (provider_id, email)
+);
+`;
+
+interface UserRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  email_verified: number;
+  created_at: number;
+}
+
+interface SessionRow {
+  token_hash: string;
+  uid: string;
+  signed_in_at: number;
+  last_used: number;
+}
+
+interface CodeRow {
+  code_hash: string;
+  purpose: CodePurpose;
+  uid: string | null;
+  data: string | null;
+  expires_at: number;
+}
+
+interface ProviderAccountRow {
+  provider_id: string;
+  account_id: string;
+  email: string;
+  display_name: string | null;
+}
+
+type CodePurpose = "verifyEmail" | "resetPassword" | "provider";
+
+interface ProviderGrant {
+  provider: ProviderId;
+  accountId: string;
+  mode: Mode;
+  state: string;
+}
+
+const STATUS: Record<string, number> = {
+  "invalid-argument": 400,
+  "invalid-email": 400,
+  "weak-password": 400,
+  "invalid-credential": 401,
+  unauthenticated: 401,
+  "requires-recent-login": 403,
+  "operation-not-allowed": 403,
+  "not-found": 404,
+  "email-already-in-use": 409,
+  "credential-already-in-use": 409,
+  "provider-already-linked": 409,
+  "account-exists-with-different-credential": 409,
+  "too-many-requests": 429,
+};
+
+function fail(code: string, message?: string): never {
+  throw new BackendError(code, message);
+}
+
+function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+function randomToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Passwords
+
+function deriveKey(
+  password: string,
+  salt: Buffer,
+  params: { N: number; r: number; p: number; keylen: number },
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const { N, r, p, keylen } = params;
+    scrypt(password, salt, keylen, { N, r, p, maxmem: 256 * N * r }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await deriveKey(password, salt, SCRYPT);
+  const { N, r, p } = SCRYPT;
+  return `scrypt$${N}$${r}$${p}$${salt.toString("base64")}$${key.toString("base64")}`;
+}
+
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split("$");
+  if (scheme !== "scrypt" || !salt || !hash) return false;
+  const expected = Buffer.from(hash, "base64");
+  const params = { N: Number(n), r: Number(r), p: Number(p), keylen: expected.length };
+  const key = await deriveKey(password, Buffer.from(salt, "base64"), params);
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Sign-in throttling, per address
+
+interface ThrottleEntry {
+  failures: number[];
+  pending: number;
+  lockouts: number;
+  lockedUntil: number;
+}
+
+class Throttle {
+  private readonly entries = new Map<string, ThrottleEntry>();
+
+  /** Counts attempts still being checked, so a burst of parallel guesses cannot slip past the limit. */
+  begin(key: string, now: number): void {
+    if (this.entries.size > 10_000) this.sweep(now);
+    const entry = this.entries.get(key) ?? { failures: [], pending: 0, lockouts: 0, lockedUntil: 0 };
+    entry.failures = entry.failures.filter((at) => now - at < THROTTLE.windowMs);
+    if (now < entry.lockedUntil || entry.failures.length + entry.pending >= THROTTLE.maxFailures) {
+      fail("too-many-requests");
+    }
+    entry.pending++;
+    this.entries.set(key, entry);
+  }
+
+  end(key: string, now: number, success: boolean): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    entry.pending = Math.max(0, entry.pending - 1);
+    if (success) {
+      this.entries.delete(key);
+      return;
+    }
+    // A quiet spell after the last lock forgives the earlier ones.
+    if (entry.lockouts > 0 && now - entry.lockedUntil > THROTTLE.windowMs) entry.lockouts = 0;
+    entry.failures.push(now);
+    if (entry.failures.length >= THROTTLE.maxFailures) {
+      const lock = THROTTLE.firstLockMs * 2 ** entry.lockouts;
+      entry.lockouts++;
+      entry.lockedUntil = now + Math.min(lock, THROTTLE.maxLockMs);
+      entry.failures = [];
+    }
+  }
+
+  clear(key: string): void {
+    this.entries.delete(key);
+  }
+
+  private sweep(now: number): void {
+    for (const [key, entry] of this.entries) {
+      const idle = entry.pending === 0 && entry.failures.every((at) => now - at >= THROTTLE.windowMs);
+      if (idle && now - entry.lockedUntil > THROTTLE.windowMs) this.entries.delete(key);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Request validation
+
+type Body = Record<string, unknown>;
+
+function bodyOf(request: FastifyRequest, allowed: readonly string[]): Body {
+  const body = request.body ?? {};
+  if (typeof body !== "object" || Array.isArray(body)) fail("invalid-argument");
+  for (const key of Object.keys(body)) if (!allowed.includes(key)) fail("invalid-argument");
+  return body as Body;
+}
+
+function requiredString(body: Body, key: string, max: number): string {
+  const value = body[key];
+  if (typeof value !== "string" || value.length > max) fail("invalid-argument");
+  return value;
+}
+
+function optionalString(body: Body, key: string, max: number): string | undefined {
+  return body[key] === undefined ? undefined : requiredString(body, key, max);
+}
+
+/** undefined: leave as is; null: clear. */
+function nullableString(body: Body, key: string, max: number): string | null | undefined {
+  return body[key] === null ? null : optionalString(body, key, max);
+}
+
+function oneOf<T extends string>(value: unknown, options: readonly T[]): T | undefined {
+  return typeof value === "string" && (options as readonly string[]).includes(value)
+    ? (value as T)
+    : undefined;
+}
+
+function normalizeEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (!EMAIL_PATTERN.test(email)) fail("invalid-email");
+  return email;
+}
+
+/** Photos are the app's own download URLs or other web addresses; no script or data URLs. */
+function checkPhotoUrl(url: string | null | undefined): void {
+  if (url === null || url === undefined || url === "") return;
+  if (url.startsWith("/") && !url.startsWith("//")) return;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    fail("invalid-argument");
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") fail("invalid-argument");
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === "string" ? /^Bearer +(\S+)$/i.exec(header) : null;
+  return match?.[1] ?? null;
+}
+
+function queryParam(request: FastifyRequest, key: string): string | undefined {
+  const value = (request.query as Record<string, unknown> | undefined)?.[key];
+  return typeof value === "string" ? value : undefined;
+}
+
+function sendError(reply: FastifyReply, error: unknown, log: boolean): FastifyReply {
+  if (error instanceof BackendError) {
+    const body: WireError = { code: error.code, message: error.message };
+    return reply.code(STATUS[error.code] ?? 400).send(body);
+  }
+  // Fastify's own refusals (malformed JSON, wrong content type, body too large) are the caller's fault.
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  if (typeof status === "number" && status >= 400 && status < 500) {
+    const body: WireError = {
+      code: "invalid-argument",
+      message: new BackendError("invalid-argument").message,
+    };
+    return reply.code(status).send(body);
+  }
+  if (log) console.error("auth: unexpected error", error);
+  const body: WireError = { code: "internal", message: "Error interno del servidor." };
+  return reply.code(500).send(body);
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+export function createAuth(db: Database.Database, config: ServerConfig, mailer: Mailer): AuthServer {
+  db.exec(SCHEMA);
+  let clock: () => number = Date.now;
+  const throttle = new Throttle();
+  const listeners = new Set<(uid: string) => void>();
+  // Unknown addresses still pay for one hash, so timing does not tell which addresses have accounts.
+  let dummyHash: Promise<string> | null = null;
+
+  const sql = {
+    userByUid: db.prepare<[string], UserRow>("SELECT * FROM auth_users WHERE uid = ?"),
+    userByEmail: db.prepare<[string], UserRow>("SELECT * FROM auth_users WHERE email = ?"),
+    insertUser: db.prepare<[string, string, string | null, string | null, number, number]>(
+      "INSERT INTO auth_users (uid, email, password_hash, display_name, email_verified, created_at) " +
+        "VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    setPassword: db.prepare<[string, string]>(
+      "UPDATE auth_users SET password_hash = ?, email_verified = 1 WHERE uid = ?",
+    ),
+    setVerified: db.prepare<[string]>("UPDATE auth_users SET email_verified = 1 WHERE uid = ?"),
+    setProfile: db.prepare<[string | null, string | null, string]>(
+      "UPDATE auth_users SET display_name = ?, photo_url = ? WHERE uid = ?",
+    ),
+    deleteUser: db.prepare<[string]>("DELETE FROM auth_users WHERE uid = ?"),
+    providersOf: db.prepare<[string], { provider_id: string }>(
+      "SELECT provider_id FROM auth_providers WHERE uid = ? ORDER BY linked_at, rowid",
+    ),
+    linkOwner: db.prepare<[string, string], { uid: string }>(
+      "SELECT uid FROM auth_providers WHERE provider_id = ? AND provider_uid = ?",
+    ),
+    insertLink: db.prepare<[string, string, string, string, number]>(
+      "INSERT INTO auth_providers (uid, provider_id, provider_uid, email, linked_at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    deleteLinks: db.prepare<[string]>("DELETE FROM auth_providers WHERE uid = ?"),
+    session: db.prepare<[string], SessionRow>("SELECT * FROM auth_sessions WHERE token_hash = ?"),
+    insertSession: db.prepare<[string, string, number, number]>(
+      "INSERT INTO auth_sessions (token_hash, uid, signed_in_at, last_used) VALUES (?, ?, ?, ?)",
+    ),
+    touchSession: db.prepare<[number, string]>("UPDATE auth_sessions SET last_used = ? WHERE token_hash = ?"),
+    deleteSession: db.prepare<[string]>("DELETE FROM auth_sessions WHERE token_hash = ?"),
+    deleteSessionsOf: db.prepare<[string]>("DELETE FROM auth_sessions WHERE uid = ?"),
+    insertCode: db.prepare<[string, CodePurpose, string | null, string | null, number]>(
+      "INSERT INTO auth_codes (code_hash, purpose, uid, data, expires_at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    code: db.prepare<[string, CodePurpose, number], CodeRow>(
+      "SELECT * FROM auth_codes WHERE code_hash = ? AND purpose = ? AND expires_at > ?",
+    ),
+    deleteCode: db.prepare<[string]>("DELETE FROM auth_codes WHERE code_hash = ?"),
+    deleteCodesOf: db.prepare<[string]>("DELETE FROM auth_codes WHERE uid = ?"),
+    deleteExpiredCodes: db.prepare<[number]>("DELETE FROM auth_codes WHERE expires_at <= ?"),
+    providerAccounts: db.prepare<[string], ProviderAccountRow>(
+      "SELECT * FROM auth_provider_accounts WHERE provider_id = ? ORDER BY created_at, rowid",
+    ),
+    providerAccount: db.prepare<[string, string], ProviderAccountRow>(
+      "SELECT * FROM auth_provider_accounts WHERE provider_id = ? AND account_id = ?",
+    ),
+    providerAccountByEmail: db.prepare<[string, string], ProviderAccountRow>(
+      "SELECT * FROM auth_provider_accounts WHERE provider_id = ? AND email = ?",
+    ),
+    insertProviderAccount: db.prepare<[string, string, string, string | null, number]>(
+      "INSERT INTO auth_provider_accounts (provider_id, account_id, email, display_name, created_at) " +
+        "VALUES (?, ?, ?, ?, ?)",
+    ),
+    renameProviderAccount: db.prepare<[string, string, string]>(
+      "UPDATE auth_provider_accounts SET display_name = ? WHERE provider_id = ? AND account_id = ?",
+    ),
+  };
+
+  // --- users and sessions ------------------------------------------------------------------------
+
+  function providerIdsOf(row: UserRow): string[] {
+    const linked = sql.providersOf.all(row.uid).map((link) => link.provider_id);
+    return row.password_hash ? ["password", ...linked] : linked;
+  }
+
+  function wireUser(row: UserRow): WireUser {
+    return {
+      uid: row.uid,
+      email: row.email,
+      displayName: row.display_name,
+      photoURL: row.photo_url,
+      providerIds: providerIdsOf(row),
+      emailVerified: row.email_verified === 1,
+    };
+  }
+
+  function userOf(uid: string): UserRow {
+    const row = sql.userByUid.get(uid);
+    if (!row) fail("unauthenticated");
+    return row;
+  }
+
+  function startSession(uid: string): SessionReply {
+    const token = randomToken();
+    const now = clock();
+    sql.insertSession.run(sha256(token), uid, now, now);
+    return { token, user: wireUser(userOf(uid)) };
+  }
+
+  function sessionRow(token: string | null | undefined): SessionRow | null {
+    if (typeof token !== "string" || !TOKEN_PATTERN.test(token)) return null;
+    const row = sql.session.get(sha256(token));
+    if (!row) return null;
+    const now = clock();
+    if (now - row.last_used >= LAST_USED_GRANULARITY_MS) sql.touchSession.run(now, row.token_hash);
+    return row;
+  }
+
+  function requireSession(request: FastifyRequest): SessionRow {
+    const row = sessionRow(bearerToken(request));
+    if (!row) fail("unauthenticated");
+    return row;
+  }
+
+  function notifyRevoked(uid: string): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(uid);
+      } catch (error) {
+        if (config.log) console.error("auth: session listener failed", error);
+      }
+    }
+  }
+
+  function createUser(email: string, passwordHash: string | null, name: string | null, verified: boolean) {
+    const uid = newId(20);
+    try {
+      sql.insertUser.run(uid, email, passwordHash, name, verified ? 1 : 0, clock());
+    } catch (error) {
+      // Two sign-ups of one address racing past the first check.
+      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") fail("email-already-in-use");
+      throw error;
+    }
+    return uid;
+  }
+
+  // --- one-time codes -------------------------------------------------------------------------------
+
+  function issueCode(purpose: CodePurpose, uid: string | null, ttlMs: number, data?: object): string {
+    const now = clock();
+    sql.deleteExpiredCodes.run(now);
+    const code = randomToken();
+    sql.insertCode.run(sha256(code), purpose, uid, data ? JSON.stringify(data) : null, now + ttlMs);
+    return code;
+  }
+
+  function peekCode(code: string | undefined, purpose: CodePurpose): CodeRow | null {
+    if (!code || !TOKEN_PATTERN.test(code)) return null;
+    return sql.code.get(sha256(code), purpose, clock()) ?? null;
+  }
+
+  const consumeCode = db.transaction((code: string | undefined, purpose: CodePurpose): CodeRow | null => {
+    const row = peekCode(code, purpose);
+    if (row) sql.deleteCode.run(row.code_hash);
+    return row;
+  });
+
+  function actionLink(mode: "verifyEmail" | "resetPassword", code: string): string {
+    // publicUrl is read per mail: a server started on port 0 learns its URL only after listening.
+    return `${config.publicUrl}${ACTION_PATH}?mode=${mode}&code=${code}`;
+  }
+
+  // --- operations -----------------------------------------------------------------------------------
+
+  async function signUp(body: Body): Promise<SessionReply> {
+    const email = normalizeEmail(requiredString(body, "email", LIMITS.email));
+    const password = requiredString(body, "password", LIMITS.password);
+    if (password.length < MIN_PASSWORD_LENGTH) fail("weak-password");
+    if (sql.userByEmail.get(email)) fail("email-already-in-use");
+    const hash = await hashPassword(password);
+    return startSession(createUser(email, hash, null, false));
+  }
+
+  async function signIn(body: Body): Promise<SessionReply> {
+    const email = normalizeEmail(requiredString(body, "email", LIMITS.email));
+    const password = requiredString(body, "password", LIMITS.password);
+    throttle.begin(email, clock());
+    const user = sql.userByEmail.get(email);
+    let ok = false;
+    try {
+      dummyHash ??= hashPassword(randomToken());
+      ok =
+        (await verifyPassword(password, user?.password_hash ?? (await dummyHash))) && !!user?.password_hash;
+    } finally {
+      throttle.end(email, clock(), ok);
+    }
+    if (!ok || !user) fail("invalid-credential", "Correo o contraseña incorrectos.");
+    return startSession(user.uid);
+  }
+
+  function sendVerification(session: SessionRow): void {
+    const user = userOf(session.uid);
+    if (!user.email) fail("invalid-argument", "La cuenta no tiene correo.");
+    const link = actionLink("verifyEmail", issueCode("verifyEmail", user.uid, VERIFY_TTL_MS));
+    mailer.send({
+      to: user.email,
+      subject: "Verifica tu correo de Tamarel",
+      text:
+        `Hola${user.display_name ? ` ${user.display_name}` : ""}:\n\n` +
+        `Sigue este enlace para verificar tu dirección de correo:\n${link}\n\n` +
+        "Si no creaste una cuenta en Tamarel, ignora este correo.",
+      link,
+    });
+  }
+
+  function sendReset(body: Body): void {
+    const email = normalizeEmail(requiredString(body, "email", LIMITS.email));
+    const user = sql.userByEmail.get(email);
+    if (!user?.password_hash) return;
+    const link = actionLink("resetPassword", issueCode("resetPassword", user.uid, RESET_TTL_MS));
+    mailer.send({
+      to: email,
+      subject: "Restablece tu contraseña de Tamarel",
+      text:
+        "Recibimos una solicitud para restablecer la contraseña de tu cuenta.\n\n" +
+        `Sigue este enlace para elegir una nueva (vale durante una hora):\n${link}\n\n` +
+        "Si no la pediste, ignora este correo: tu contraseña no cambiará.",
+      link,
+    });
+  }
+
+  function updateProfile(session: SessionRow, body: Body): WireUser {
+    const displayName = nullableString(body, "displayName", LIMITS.name);
+    const photoURL = nullableString(body, "photoURL", LIMITS.url);
+    checkPhotoUrl(photoURL);
+    const user = userOf(session.uid);
+    sql.setProfile.run(
+      displayName === undefined ? user.display_name : displayName,
+      photoURL === undefined ? user.photo_url : photoURL,
+      user.uid,
+    );
+    return wireUser(userOf(user.uid));
+  }
+
+  const removeUser = db.transaction((uid: string) => {
+    sql.deleteCodesOf.run(uid);
+    sql.deleteSessionsOf.run(uid);
+    sql.deleteLinks.run(uid);
+    sql.deleteUser.run(uid);
+  });
+
+  function deleteUser(session: SessionRow): void {
+    if (clock() - session.signed_in_at > RECENT_LOGIN_MS) fail("requires-recent-login");
+    const user = userOf(session.uid);
+    removeUser(user.uid);
+    if (user.email) throttle.clear(user.email);
+    notifyRevoked(user.uid);
+  }
+
+  const setNewPassword = db.transaction((uid: string, hash: string) => {
+    sql.setPassword.run(hash, uid);
+    sql.deleteSessionsOf.run(uid);
+  });
+
+  // --- provider flows -------------------------------------------------------------------------------
+
+  /** The identity page's choice: an account it listed, or a new one typed in. Returns the one-time code. */
+  function chooseAccount(body: Body): { code: string } {
+    const provider = oneOf(body.provider, PROVIDERS);
+    const mode = oneOf(body.mode, MODES);
+    const state = requiredString(body, "state", 128);
+    if (!provider || !mode || !STATE_PATTERN.test(state)) fail("invalid-argument");
+    let account: ProviderAccountRow | undefined;
+    const accountId = optionalString(body, "account", 64);
+    if (accountId !== undefined) {
+      if (body.email !== undefined || body.name !== undefined) fail("invalid-argument");
+      account = sql.providerAccount.get(provider, accountId);
+      if (!account) fail("not-found", "La cuenta ya no existe.");
+    } else {
+      const email = normalizeEmail(requiredString(body, "email", LIMITS.email));
+      const name = nullableString(body, "name", LIMITS.name)?.trim() || null;
+      account = sql.providerAccountByEmail.get(provider, email);
+      if (account && name && name !== account.display_name) {
+        sql.renameProviderAccount.run(name, provider, account.account_id);
+      } else if (!account) {
+        // Provider account ids look like Google's: 21 digits.
+        const id = String(randomInt(1, 10)) + Array.from({ length: 20 }, () => randomInt(0, 10)).join("");
+        sql.insertProviderAccount.run(provider, id, email, name, clock());
+      }
+      account = sql.providerAccountByEmail.get(provider, email)!;
+    }
+    const grant: ProviderGrant = { provider, accountId: account.account_id, mode, state };
+    return { code: issueCode("provider", null, PROVIDER_CODE_TTL_MS, grant) };
+  }
+
+  function redeemGrant(body: Body, mode: Mode): { grant: ProviderGrant; account: ProviderAccountRow } {
+    const code = requiredString(body, "code", 128);
+    const provider = body.provider === undefined ? undefined : oneOf(body.provider, PROVIDERS);
+    const state = optionalString(body, "state", 128);
+    if (body.provider !== undefined && !provider) fail("invalid-argument");
+    const row = consumeCode(code, "provider");
+    const grant = row?.data ? (JSON.parse(row.data) as ProviderGrant) : null;
+    const bad = "El código del proveedor no es válido o caducó.";
+    if (!grant || grant.mode !== mode) fail("invalid-credential", bad);
+    if ((provider && provider !== grant.provider) || (state !== undefined && state !== grant.state)) {
+      fail("invalid-credential", bad);
+    }
+    const account = sql.providerAccount.get(grant.provider, grant.accountId);
+    if (!account) fail("invalid-credential", bad);
+    return { grant, account };
+  }
+
+  const providerSignIn = db.transaction((grant: ProviderGrant, account: ProviderAccountRow): string => {
+    const owner = sql.linkOwner.get(grant.provider, grant.accountId);
+    if (owner) return owner.uid;
+    const existing = sql.userByEmail.get(account.email);
+    let uid: string;
+    if (existing) {
+      // Google vouches for its addresses, so it joins the account of that e-mail, as Firebase does.
+      if (grant.provider !== "google.com") {
+        fail(
+          "account-exists-with-different-credential",
+          "Ya existe una cuenta con ese correo. Entra con el método que usaste antes.",
+        );
+      }
+      uid = existing.uid;
+    } else {
+      uid = createUser(account.email, null, account.display_name, true);
+    }
+    sql.insertLink.run(uid, grant.provider, grant.accountId, account.email, clock());
+    return uid;
+  });
+
+  const providerLink = db.transaction((uid: string, grant: ProviderGrant, account: ProviderAccountRow) => {
+    const user = userOf(uid);
+    if (sql.providersOf.all(uid).some((link) => link.provider_id === grant.provider)) {
+      fail("provider-already-linked");
+    }
+    if (sql.linkOwner.get(grant.provider, grant.accountId)) fail("credential-already-in-use");
+    sql.insertLink.run(uid, grant.provider, grant.accountId, account.email, clock());
+    return wireUser(userOf(user.uid));
+  });
+
+  function redeemProvider(request: FastifyRequest): SessionReply | WireUser {
+    const body = bodyOf(request, ["code", "mode", "provider", "state"]);
+    const mode = oneOf(body.mode, MODES);
+    if (!mode) fail("invalid-argument");
+    if (mode === "link") {
+      const session = requireSession(request);
+      const { grant, account } = redeemGrant(body, mode);
+      return providerLink(session.uid, grant, account);
+    }
+    const { grant, account } = redeemGrant(body, mode);
+    return startSession(providerSignIn(grant, account));
+  }
+
+  // --- routes ---------------------------------------------------------------------------------------
+
+  function register(app: FastifyInstance): void {
+    void app.register(async (scope) => {
+      scope.setErrorHandler((error, _request, reply) => sendError(reply, error, config.log));
+      scope.addContentTypeParser(
+        "application/x-www-form-urlencoded",
+        { parseAs: "string" },
+        (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+      );
+
+      scope.post(API.signUp, async (request) => signUp(bodyOf(request, ["email", "password"])));
+      scope.post(API.signIn, async (request) => signIn(bodyOf(request, ["email", "password"])));
+      scope.post(API.signOut, async (request) => {
+        bodyOf(request, []);
+        // Only this token ends: the user's other devices keep their connections, so no revocation event.
+        sql.deleteSession.run(requireSession(request).token_hash);
+        return {};
+      });
+      scope.get(API.me, async (request) => wireUser(userOf(requireSession(request).uid)));
+      scope.post(API.sendVerification, async (request) => {
+        bodyOf(request, []);
+        sendVerification(requireSession(request));
+        return {};
+      });
+      scope.post(API.sendReset, async (request) => {
+        sendReset(bodyOf(request, ["email"]));
+        return {};
+      });
+      scope.post(API.profile, async (request) =>
+        updateProfile(requireSession(request), bodyOf(request, ["displayName", "photoURL"])),
+      );
+      scope.post(API.deleteUser, async (request) => {
+        bodyOf(request, []);
+        deleteUser(requireSession(request));
+        return {};
+      });
+      scope.post(API.provider, async (request) => redeemProvider(request));
+
+      scope.get(API.identityPage, async (request, reply) => identityPage(request, reply));
+      scope.post(API.identityPage, async (request) =>
+        chooseAccount(bodyOf(request, ["provider", "mode", "state", "account", "email", "name"])),
+      );
+
+      scope.get(ACTION_PATH, async (request, reply) => {
+        const mode = queryParam(request, "mode");
+        const code = queryParam(request, "code");
+        if (mode === "verifyEmail") {
+          const row = consumeCode(code, "verifyEmail");
+          const user = row?.uid ? sql.userByUid.get(row.uid) : undefined;
+          if (!user) return invalidLink(reply);
+          sql.setVerified.run(user.uid);
+          return sendMessagePage(
+            reply,
+            200,
+            "Correo verificado",
+            `Tu dirección ${user.email ?? ""} quedó verificada. Ya puedes volver a Tamarel.`,
+          );
+        }
+        if (mode === "resetPassword" && peekCode(code, "resetPassword")) return resetForm(reply, 200, code!);
+        return invalidLink(reply);
+      });
+
+      scope.post(ACTION_PATH, async (request, reply) => {
+        const form = (request.body ?? {}) as Record<string, unknown>;
+        const text = (key: string) => (typeof form[key] === "string" ? (form[key] as string) : "");
+        const code = text("code");
+        if (text("mode") !== "resetPassword" || !peekCode(code, "resetPassword")) return invalidLink(reply);
+        const password = text("password");
+        if (password.length < MIN_PASSWORD_LENGTH || password.length > LIMITS.password) {
+          return resetForm(reply, 400, code, "La contraseña debe tener al menos 6 caracteres.");
+        }
+        if (password !== text("confirm")) return resetForm(reply, 400, code, "Las contraseñas no coinciden.");
+        const hash = await hashPassword(password);
+        const row = consumeCode(code, "resetPassword");
+        const user = row?.uid ? sql.userByUid.get(row.uid) : undefined;
+        if (!user) return invalidLink(reply);
+        // Following the link proves the mailbox is theirs, as Firebase also concludes.
+        setNewPassword(user.uid, hash);
+        if (user.email) throttle.clear(user.email);
+        notifyRevoked(user.uid);
+        return sendMessagePage(
+          reply,
+          200,
+          "Contraseña actualizada",
+          "Ya puedes iniciar sesión en Tamarel con tu nueva contraseña. Las sesiones abiertas se cerraron.",
+        );
+      });
+    });
+  }
+
+  function identityPage(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    const provider = oneOf(queryParam(request, "provider"), PROVIDERS);
+    const mode = oneOf(queryParam(request, "mode"), MODES);
+    const state = queryParam(request, "state");
+    if (!provider || !mode || !state || !STATE_PATTERN.test(state)) {
+      return sendMessagePage(reply, 400, "Solicitud no válida", "Abre esta página desde la app.");
+    }
+    return sendPage(
+      reply,
+      200,
+      renderIdentityPage(provider, mode, state, sql.providerAccounts.all(provider)),
+    );
+  }
+
   return {
-    sessionFromToken: () => null,
-    onSessionsRevoked: () => () => {},
-    register() {},
+    sessionFromToken(token) {
+      const row = sessionRow(token);
+      if (!row) return null;
+      const user = sql.userByUid.get(row.uid);
+      if (!user) return null;
+      const session: Session = {
+        uid: user.uid,
+        email: user.email,
+        providerIds: providerIdsOf(user),
+        signedInAt: row.signed_in_at,
+      };
+      return session;
+    },
+    onSessionsRevoked(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    register,
+    setClock(next) {
+      clock = next ?? Date.now;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Pages
+
+function invalidLink(reply: FastifyReply): FastifyReply {
+  return sendMessagePage(
+    reply,
+    400,
+    "Enlace no válido",
+    "El enlace no es válido, caducó o ya se usó. Pide uno nuevo desde la app.",
+  );
+}
+
+function resetForm(reply: FastifyReply, status: number, code: string, error?: string): FastifyReply {
+  return sendPage(reply, status, {
+    title: "Nueva contraseña",
+    body: `<main><div class="card"><h1>Elige una nueva contraseña</h1>
+<p class="muted">Mínimo ${MIN_PASSWORD_LENGTH} caracteres.</p>
+${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
+<form method="post" action="${ACTION_PATH}">
+<input type="hidden" name="mode" value="resetPassword">
+<input type="hidden" name="code" value="${escapeHtml(code)}">
+<label for="password">Nueva contraseña</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required
+ minlength="${MIN_PASSWORD_LENGTH}" maxlength="${LIMITS.password}">
+<label for="confirm">Repite la contraseña</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" required
+ minlength="${MIN_PASSWORD_LENGTH}" maxlength="${LIMITS.password}">
+<button type="submit">Guardar contraseña</button>
+</form></div></main>`,
+  });
+}
+
+const IDENTITY_CSS = `
+main{padding-top:32px}
+.brand{font-size:1.5rem;font-weight:600;letter-spacing:-.5px;margin-bottom:12px}
+.g1{color:#4285f4}.g2{color:#ea4335}.g3{color:#fbbc05}.g4{color:#34a853}
+.apple .brand{color:#000}
+.accounts{list-style:none;margin:16px 0;padding:0;border-top:1px solid #e8eaed}
+.account{display:flex;align-items:center;gap:12px;width:100%;margin:0;padding:12px 4px;border-radius:0;
+  background:none;color:#202124;border-bottom:1px solid #e8eaed;text-align:left;font-weight:400}
+.avatar{flex:none;width:32px;height:32px;border-radius:50%;background:#1e5631;color:#fff;display:flex;
+  align-items:center;justify-content:center;font-weight:600}
+.apple .avatar,.apple button[type=submit]{background:#000}
+.who{display:flex;flex-direction:column;min-width:0}
+.who span{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.email{color:#5f6368;font-size:.85rem}
+.add{margin-top:8px}
+.actions{display:flex;justify-content:space-between;align-items:center;gap:8px}
+`;
+
+// Static: everything the page knows arrives through escaped data attributes, never through the script.
+const IDENTITY_SCRIPT = `(() => {
+  const data = document.body.dataset;
+  const base = { provider: data.provider, mode: data.mode, state: data.state };
+  const errorBox = document.getElementById("error");
+  const finish = (code) => {
+    const message = { source: "tamarel-identity", state: base.state };
+    if (code) message.code = code;
+    if (window.opener) window.opener.postMessage(message, window.location.origin);
+    window.close();
+  };
+  const showError = (text) => {
+    errorBox.textContent = text;
+    errorBox.hidden = false;
+  };
+  const choose = async (extra) => {
+    errorBox.hidden = true;
+    try {
+      const response = await fetch(window.location.pathname, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(Object.assign({}, base, extra)),
+      });
+      const reply = await response.json();
+      if (!response.ok || !reply.code) throw new Error(reply.message || "No se pudo continuar.");
+      finish(reply.code);
+    } catch (error) {
+      showError(error instanceof Error ? error.message : String(error));
+    }
+  };
+  for (const button of document.querySelectorAll("[data-account]")) {
+    button.addEventListener("click", () => choose({ account: button.dataset.account }));
+  }
+  document.getElementById("add").addEventListener("submit", (event) => {
+    event.preventDefault();
+    const form = new FormData(event.target);
+    choose({ email: String(form.get("email") || ""), name: String(form.get("name") || "") || null });
+  });
+  document.getElementById("cancel").addEventListener("click", () => finish(null));
+  if (!window.opener) showError("Esta ventana debe abrirse desde la app.");
+})();`;
+
+function renderIdentityPage(
+  provider: ProviderId,
+  mode: Mode,
+  state: string,
+  accounts: ProviderAccountRow[],
+): PageOptions {
+  const apple = provider === "apple.com";
+  const brand = apple
+    ? "Apple"
+    : '<span class="g1">G</span><span class="g2">o</span><span class="g3">o</span>' +
+      '<span class="g1">g</span><span class="g4">l</span><span class="g2">e</span>';
+  const title = apple ? "Continuar con Apple" : "Elige una cuenta";
+  const purpose = mode === "link" ? "para vincular con tu cuenta de Tamarel" : "para continuar a Tamarel";
+  const list = accounts
+    .map((account) => {
+      const name = account.display_name || account.email;
+      const initial = escapeHtml((name.trim()[0] ?? "?").toUpperCase());
+      return `<li><button type="button" class="account" data-account="${escapeHtml(account.account_id)}">
+<span class="avatar">${initial}</span><span class="who"><span>${escapeHtml(name)}</span>
+<span class="email">${escapeHtml(account.email)}</span></span></button></li>`;
+    })
+    .join("");
+  const body = `<main><div class="card${apple ? " apple" : ""}">
+<div class="brand">${brand}</div>
+<h1>${title}</h1>
+<p class="muted">${purpose}</p>
+${list ? `<ul class="accounts">${list}</ul>` : '<p class="muted">Todavía no hay cuentas de prueba.</p>'}
+<form id="add" class="add" autocomplete="off">
+<h2>Añadir cuenta</h2>
+<label for="email">Correo</label>
+<input id="email" name="email" type="email" required maxlength="${LIMITS.email}">
+<label for="name">Nombre</label>
+<input id="name" name="name" maxlength="${LIMITS.name}">
+<div class="actions"><button type="button" id="cancel" class="secondary">Cancelar</button>
+<button type="submit">Añadir cuenta</button></div>
+</form>
+<p id="error" class="error" role="alert" hidden></p>
+<p class="muted">Proveedor de prueba del servidor local: no se usa ninguna cuenta real.</p>
+</div></main>`;
+  return {
+    title,
+    body,
+    css: IDENTITY_CSS,
+    script: IDENTITY_SCRIPT,
+    bodyAttributes:
+      `data-provider="${escapeHtml(provider)}" data-mode="${escapeHtml(mode)}" ` +
+      `data-state="${escapeHtml(state)}"`,
   };
 }

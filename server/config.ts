@@ -11,12 +11,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
   const dataDir = path.resolve(cwd, env.TAMAREL_DATA_DIR?.trim() || ".tamarel-data");
   const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
   const publicUrl = (env.TAMAREL_PUBLIC_URL?.trim() || `http://${shownHost}:${port}`).replace(/\/+$/, "");
-  const staticDir = path.resolve(cwd, env.TAMAREL_STATIC_DIR?.trim() || "dist");
+  // "-" serves no app (the dev server serves it with hot reload instead).
+  const staticSetting = env.TAMAREL_STATIC_DIR?.trim() || "dist";
+  const staticDir = staticSetting === "-" ? null : path.resolve(cwd, staticSetting);
   return {
     host,
     port,
     dataDir,
     publicUrl,
+    fileUrlBase: env.TAMAREL_PUBLIC_URL?.trim() ? publicUrl : "",
     rules: "enforce",
     maxUploadBytes: DEFAULT_MAX_UPLOAD,
     staticDir,

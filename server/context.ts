@@ -12,6 +12,11 @@ export interface ServerConfig {
   dataDir: string;
   /** The origin links in mails and download URLs point at (defaults to http://host:port). */
   publicUrl: string;
+  /**
+   * What download URLs start with: "" keeps them root-relative ("/files/…"), so stored photo URLs
+   * work on whatever address a phone reaches the server by; TAMAREL_PUBLIC_URL makes them absolute.
+   */
+  fileUrlBase: string;
   /** Access rules on every operation; "open" only for the store contract tests. */
   rules: "enforce" | "open";
   /** Largest upload accepted, in bytes. */

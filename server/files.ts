@@ -1,5 +1,386 @@
-// PLACEHOLDER: replaced by the file-store work.
-import type { FastifyInstance } from "fastify";
-import type { ServerContext } from "./context.ts";
+// The local file store: bytes on disk under <dataDir>/files/<path>, their metadata and download tokens
+// in SQLite. Answers as Cloud Storage does for the app (a missing file is "not-found"); the upload
+// limits are the ones firebase/storage.rules states.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import nodePath from "node:path";
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import { isBackendError } from "../src/data/backend.ts";
+import { API, type WireError } from "../src/data/local/protocol.ts";
+import type { FileOp, Reader, ServerContext, Session } from "./context.ts";
+import { fileSegments } from "./rules.ts";
 
-export function registerFiles(_app: FastifyInstance, _ctx: ServerContext): void {}
+export const ACCEPTED_TYPES: readonly string[] = ["image/jpeg", "image/png", "image/webp"];
+/** Custom metadata travels as a JSON object of strings in this header (ASCII: other characters escaped). */
+export const METADATA_HEADER = "x-tamarel-metadata";
+export const MAX_METADATA_BYTES = 8 * 1024;
+
+/** Not a valid first path segment, so no stored file can land in or reach the temporary folder. */
+const TMP_FOLDER = ".tmp";
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+interface FileRow {
+  path: string;
+  size: number;
+  content_type: string;
+  custom_metadata: string;
+  download_token: string;
+  updated_at: number;
+}
+
+interface PendingUpload {
+  path: string;
+  contentType: string;
+  metadata: Record<string, string>;
+}
+
+/** A refusal with its HTTP status and wire code. */
+class Failure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const invalid = (message: string) => new Failure(400, "invalid-argument", message);
+const missingFile = () => new Failure(404, "not-found", "El archivo no existe.");
+// A download that fails for any reason looks the same, so a URL reveals nothing without its token.
+const hiddenFile = () => new Failure(404, "not-found", "No encontrado.");
+
+const STATUS_OF_CODE: Record<string, number> = {
+  "invalid-argument": 400,
+  unauthenticated: 401,
+  "permission-denied": 403,
+  "not-found": 404,
+};
+
+function sniffImage(bytes: Buffer): string | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return "image/png";
+  if (
+    bytes.length >= 12 &&
+    bytes.toString("latin1", 0, 4) === "RIFF" &&
+    bytes.toString("latin1", 8, 12) === "WEBP"
+  )
+    return "image/webp";
+  return null;
+}
+
+/** The file path named by the URL after `prefix`, decoded segment by segment; null when not valid. */
+function pathFromUrl(url: string, prefix: string): string | null {
+  const raw = url.slice(prefix.length).split("?", 1)[0] ?? "";
+  let segments: string[];
+  try {
+    segments = raw.split("/").map((segment) => decodeURIComponent(segment));
+  } catch {
+    return null;
+  }
+  // An encoded "/" would silently change the path's shape.
+  if (segments.some((segment) => segment.includes("/"))) return null;
+  const path = segments.join("/");
+  return fileSegments(path) ? path : null;
+}
+
+function encodePath(path: string): string {
+  return path.split("/").map(encodeURIComponent).join("/");
+}
+
+function contentTypeOf(header: unknown): string {
+  const type = typeof header === "string" ? (header.split(";", 1)[0] ?? "").trim().toLowerCase() : "";
+  if (!ACCEPTED_TYPES.includes(type)) throw invalid("Solo se aceptan imágenes JPEG, PNG o WebP.");
+  return type;
+}
+
+function metadataOf(header: unknown): Record<string, string> {
+  if (header === undefined) return {};
+  if (typeof header !== "string") throw invalid("Los metadatos del archivo se enviaron más de una vez.");
+  if (Buffer.byteLength(header) > MAX_METADATA_BYTES)
+    throw invalid("Los metadatos del archivo superan 8 KB.");
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(header);
+  } catch {
+    throw invalid("Los metadatos del archivo no son un JSON válido.");
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+    throw invalid("Los metadatos del archivo deben ser un objeto.");
+  }
+  const entries = Object.entries(parsed);
+  if (!entries.every(([, value]) => typeof value === "string")) {
+    throw invalid("Cada metadato del archivo debe ser un texto.");
+  }
+  return Object.fromEntries(entries) as Record<string, string>;
+}
+
+function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+  if (bytes >= 1024) return `${Math.round((bytes / 1024) * 10) / 10} KB`;
+  return `${bytes} bytes`;
+}
+
+function sameToken(given: string, stored: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(stored);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function isPathConflict(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOTDIR" || code === "EISDIR" || code === "EEXIST" || code === "ENOTEMPTY";
+}
+
+export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  const root = nodePath.join(ctx.config.dataDir, "files");
+  const tmpDir = nodePath.join(root, TMP_FOLDER);
+  // Leftovers of uploads cut short by a stop are never referenced: start clean.
+  fs.rmSync(tmpDir, { recursive: true, force: true });
+  fs.mkdirSync(tmpDir, { recursive: true });
+
+  db.exec(`CREATE TABLE IF NOT EXISTS files (
+    path TEXT PRIMARY KEY,
+    size INTEGER NOT NULL,
+    content_type TEXT NOT NULL,
+    custom_metadata TEXT NOT NULL,
+    download_token TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) WITHOUT ROWID`);
+  const selectRow = db.prepare<[string], FileRow>("SELECT * FROM files WHERE path = ?");
+  const upsertRow = db.prepare<[FileRow]>(
+    `INSERT INTO files (path, size, content_type, custom_metadata, download_token, updated_at)
+     VALUES (@path, @size, @content_type, @custom_metadata, @download_token, @updated_at)
+     ON CONFLICT (path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
+       custom_metadata = excluded.custom_metadata, download_token = excluded.download_token,
+       updated_at = excluded.updated_at`,
+  );
+  const deleteRow = db.prepare<[string]>("DELETE FROM files WHERE path = ?");
+  // "/" + 1 is "0": the range holds exactly the paths that start with the folder and a slash.
+  const selectRange = db.prepare<[string, string], { path: string }>(
+    "SELECT path FROM files WHERE path >= ? AND path < ? ORDER BY path",
+  );
+
+  const maxBytes = ctx.config.maxUploadBytes;
+  const pending = new WeakMap<FastifyRequest, PendingUpload>();
+
+  const reader: Reader = (path) => {
+    try {
+      return ctx.core.read(path).data;
+    } catch {
+      return null;
+    }
+  };
+
+  const diskPath = (path: string): string => nodePath.join(root, ...path.split("/"));
+
+  const downloadURL = (row: FileRow): string =>
+    `${ctx.config.fileUrlBase}${API.download}${encodePath(row.path)}?token=${encodeURIComponent(row.download_token)}`;
+
+  function sessionOf(request: FastifyRequest): Session | null {
+    const header = request.headers.authorization;
+    const match = typeof header === "string" ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+    return match ? ctx.auth.sessionFromToken(match[1]) : null;
+  }
+
+  function authorize(request: FastifyRequest, op: FileOp, path: string): void {
+    const session = sessionOf(request);
+    if (session === null) throw new Failure(401, "unauthenticated", "Debes iniciar sesión.");
+    if (!ctx.rules.canFile(session, op, path, reader)) {
+      throw new Failure(403, "permission-denied", "No tienes permiso para realizar esta operación.");
+    }
+  }
+
+  function target(request: FastifyRequest, op: FileOp): string {
+    const path = pathFromUrl(request.url, API.files);
+    if (path === null) throw invalid("La ruta del archivo no es válida.");
+    authorize(request, op, path);
+    return path;
+  }
+
+  async function store(upload: PendingUpload, bytes: Buffer): Promise<FileRow> {
+    const tmp = nodePath.join(tmpDir, crypto.randomBytes(16).toString("hex"));
+    try {
+      const handle = await fs.promises.open(tmp, "wx");
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      const row: FileRow = {
+        path: upload.path,
+        size: bytes.length,
+        content_type: upload.contentType,
+        custom_metadata: JSON.stringify(upload.metadata),
+        // A new token per version: download URLs are cached for good, so an overwrite needs a new one.
+        download_token: crypto.randomBytes(32).toString("base64url"),
+        updated_at: Date.now(),
+      };
+      const dest = diskPath(upload.path);
+      // From here on synchronous, so no download or delete can see the row and the bytes disagree.
+      fs.mkdirSync(nodePath.dirname(dest), { recursive: true });
+      db.transaction(() => {
+        upsertRow.run(row);
+        fs.renameSync(tmp, dest);
+      })();
+      return row;
+    } catch (error) {
+      fs.rmSync(tmp, { force: true });
+      if (isPathConflict(error))
+        throw invalid("La ruta del archivo choca con una carpeta o un archivo existente.");
+      throw error;
+    }
+  }
+
+  /** Removes the folders a delete left empty, up to the top folder. */
+  function pruneFolders(dir: string): void {
+    while (dir.startsWith(`${root}${nodePath.sep}`) && nodePath.dirname(dir) !== root) {
+      try {
+        fs.rmdirSync(dir);
+      } catch {
+        return; // not empty (or already gone)
+      }
+      dir = nodePath.dirname(dir);
+    }
+  }
+
+  void app.register(async (files) => {
+    files.setErrorHandler((error: FastifyError, request, reply) => {
+      // Read apart from the narrowing below: a FastifyError is structurally a BackendError too.
+      const { code, statusCode } = error;
+      let status: number;
+      let body: WireError;
+      if (error instanceof Failure) {
+        status = error.status;
+        body = { code: error.code, message: error.message };
+      } else if (isBackendError(error)) {
+        status = STATUS_OF_CODE[error.code] ?? 400;
+        body = { code: error.code, message: error.message };
+      } else if (code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+        status = 413;
+        body = {
+          code: "invalid-argument",
+          message: `El archivo supera el tamaño máximo de ${sizeText(maxBytes)}.`,
+        };
+      } else if (typeof statusCode === "number" && statusCode >= 400 && statusCode < 500) {
+        status = statusCode;
+        body = { code: "invalid-argument", message: "La solicitud no es válida." };
+      } else {
+        request.log.error(error);
+        status = 500;
+        body = { code: "unavailable", message: "El almacenamiento de archivos no está disponible." };
+      }
+      return reply.code(status).send(body);
+    });
+
+    const raw = { parseAs: "buffer" as const, bodyLimit: maxBytes };
+    const keep = (_request: FastifyRequest, body: Buffer, done: (error: null, body: Buffer) => void) =>
+      done(null, body);
+    files.addContentTypeParser(/^image\//, raw, keep);
+    files.addContentTypeParser("application/octet-stream", raw, keep);
+
+    files.put(
+      `${API.files}*`,
+      {
+        bodyLimit: maxBytes,
+        // Refuse before the body is read: no one waits for a large upload only to be told no.
+        onRequest: async (request) => {
+          const path = target(request, "write");
+          const contentType = contentTypeOf(request.headers["content-type"]);
+          pending.set(request, { path, contentType, metadata: metadataOf(request.headers[METADATA_HEADER]) });
+        },
+      },
+      async (request) => {
+        const upload = pending.get(request)!;
+        const bytes = request.body;
+        if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw invalid("El archivo está vacío.");
+        if (sniffImage(bytes) === null) throw invalid("El archivo no es una imagen JPEG, PNG o WebP.");
+        const row = await store(upload, bytes);
+        return {
+          state: "success",
+          path: row.path,
+          size: row.size,
+          contentType: row.content_type,
+          downloadURL: downloadURL(row),
+        };
+      },
+    );
+
+    files.get(`${API.files}*`, async (request) => {
+      const path = target(request, "read");
+      const row = selectRow.get(path);
+      if (!row) throw missingFile();
+      return {
+        path: row.path,
+        size: row.size,
+        contentType: row.content_type,
+        customMetadata: JSON.parse(row.custom_metadata) as Record<string, string>,
+        downloadURL: downloadURL(row),
+      };
+    });
+
+    files.delete(`${API.files}*`, async (request, reply) => {
+      const path = target(request, "delete");
+      if (!selectRow.get(path)) throw missingFile();
+      const dest = diskPath(path);
+      db.transaction(() => {
+        deleteRow.run(path);
+        try {
+          fs.unlinkSync(dest);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        }
+      })();
+      pruneFolders(nodePath.dirname(dest));
+      return reply.code(204).send();
+    });
+
+    files.get(API.list, async (request) => {
+      const prefix = (request.query as Record<string, unknown>).prefix;
+      if (typeof prefix !== "string") throw invalid("Indica una sola carpeta en prefix.");
+      const segments = fileSegments(prefix, true);
+      if (segments === null) throw invalid("La carpeta no es válida.");
+      const folder = segments.join("/");
+      authorize(request, "list", folder);
+      const paths = selectRange
+        .all(`${folder}/`, `${folder}0`)
+        .map((row) => row.path)
+        .filter((path) => !path.slice(folder.length + 1).includes("/"));
+      return { paths };
+    });
+
+    files.get(`${API.download}*`, async (request, reply) => {
+      const path = pathFromUrl(request.url, API.download);
+      const token = (request.query as Record<string, unknown>).token;
+      const row = path === null ? undefined : selectRow.get(path);
+      if (!row || typeof token !== "string" || !sameToken(token, row.download_token)) throw hiddenFile();
+      let fd: number;
+      try {
+        // Opened in the same step as the row was read: an overwrite renames a new file in, this one stays.
+        fd = fs.openSync(diskPath(row.path), "r");
+      } catch {
+        throw hiddenFile();
+      }
+      const etag = `"${crypto.createHash("sha256").update(row.download_token).digest("base64url").slice(0, 32)}"`;
+      reply
+        .header("Cache-Control", "public, max-age=31536000, immutable")
+        .header("X-Content-Type-Options", "nosniff")
+        .header("ETag", etag);
+      const ifNoneMatch = request.headers["if-none-match"];
+      if (
+        typeof ifNoneMatch === "string" &&
+        ifNoneMatch.split(",").some((tag) => tag.trim().replace(/^W\//, "") === etag)
+      ) {
+        fs.closeSync(fd);
+        return reply.code(304).send();
+      }
+      const size = fs.fstatSync(fd).size;
+      return reply
+        .type(row.content_type)
+        .header("Content-Length", size)
+        .send(fs.createReadStream("", { fd, autoClose: true }));
+    });
+  });
+}

@@ -1,7 +1,470 @@
-// PLACEHOLDER: replaced by the WebSocket endpoint for reads, commits and live queries.
+// The WebSocket endpoint of the browser adapter: one-shot reads, commits and live reads, every one of
+// them through the access rules. After a commit only the subscriptions its changes can affect are
+// evaluated again, and a subscriber hears of it only when its result really changed.
 import type { FastifyInstance } from "fastify";
-import type { ServerContext } from "./context.ts";
+import type { WebSocket } from "ws";
+import { BackendError, type DocData, isBackendError, type WriteData } from "../src/data/backend.ts";
+import { lastSegment, parentPath } from "../src/data/engine/paths.ts";
+import {
+  affects,
+  type NormalizedQuery,
+  normalizeQuery,
+  type QueryJson,
+  queryFromJson,
+} from "../src/data/engine/query.ts";
+import type { CommitResult, Precondition, StoredDoc, Write } from "../src/data/engine/store_core.ts";
+import { dataEqual, fromJson, isPlainObject, toJson } from "../src/data/engine/values.ts";
+import type { JsonData, ServerMessage, WireDoc, WireDocSnapshot } from "../src/data/local/protocol.ts";
+import { WS_PATH } from "../src/data/local/protocol.ts";
+import type { Reader, ServerContext, Session } from "./context.ts";
 
-export function registerLive(_app: FastifyInstance, _ctx: ServerContext): { close(): void } {
-  return { close() {} };
+/** Live reads one connection may hold at once. */
+export const MAX_SUBSCRIPTIONS = 200;
+/** Writes (and read versions) one commit may carry, as in Firestore. */
+export const MAX_WRITES = 500;
+const MAX_TOKEN_LENGTH = 4096;
+const PING_INTERVAL_MS = 25_000;
+// A client that stops reading would otherwise make the server buffer its snapshots without bound.
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Close code when the user's sessions end; the client connects again, signed out. */
+export const CLOSE_SESSION_REVOKED = 4401;
+
+interface Client {
+  socket: WebSocket;
+  session: Session | null;
+  greeted: boolean;
+  alive: boolean;
+  subs: Map<number, Subscription>;
+}
+
+type Subscription =
+  | { kind: "doc"; client: Client; sid: number; path: string; version: number }
+  | {
+      kind: "query";
+      client: Client;
+      sid: number;
+      query: NormalizedQuery;
+      /** Equal for equal queries. */
+      key: string;
+      /** The result last sent. */
+      last: StoredDoc[];
+    };
+
+function invalid(message: string): BackendError {
+  return new BackendError("invalid-argument", message);
+}
+
+const isId = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+
+function requireString(value: unknown, what: string): string {
+  if (typeof value !== "string") throw invalid(`${what} must be a string.`);
+  return value;
+}
+
+function parseQuery(json: unknown): NormalizedQuery {
+  if (!isPlainObject(json)) throw invalid("query must be an object.");
+  const { collection, where, orderBy, limit } = json;
+  requireString(collection, "query.collection");
+  if (where !== undefined) {
+    if (!Array.isArray(where)) throw invalid("query.where must be a list.");
+    for (const clause of where as unknown[]) {
+      if (!Array.isArray(clause) || clause.length !== 3) throw invalid("each filter is [field, op, value].");
+      requireString(clause[0], "a filter field");
+      requireString(clause[1], "a filter operator");
+    }
+  }
+  if (orderBy !== undefined && !Array.isArray(orderBy)) throw invalid("query.orderBy must be a list.");
+  if (limit !== undefined && typeof limit !== "number") throw invalid("query.limit must be a number.");
+  return normalizeQuery(queryFromJson(json as unknown as QueryJson));
+}
+
+/** Runs a decoding step: whatever goes wrong there (deep nesting included) is the message's fault. */
+function decoding<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (error) {
+    throw isBackendError(error) ? error : invalid(`Malformed message: ${String(error)}`);
+  }
+}
+
+function parseWrites(json: unknown): Write[] {
+  if (!Array.isArray(json)) throw invalid("writes must be a list.");
+  if (json.length > MAX_WRITES) throw invalid(`a commit holds at most ${MAX_WRITES} writes.`);
+  return (json as unknown[]).map((item): Write => {
+    if (!isPlainObject(item)) throw invalid("each write must be an object.");
+    const path = requireString(item.path, "a write's path");
+    const decode = () => {
+      if (!isPlainObject(item.data)) throw invalid(`${path}: the fields must be an object.`);
+      return fromJson(item.data as JsonData, { allowSentinel: true }) as WriteData;
+    };
+    switch (item.op) {
+      case "delete":
+        return { op: "delete", path };
+      case "update":
+        return { op: "update", path, data: decode() };
+      case "set":
+        if (item.merge !== undefined && typeof item.merge !== "boolean")
+          throw invalid("merge must be a boolean.");
+        return { op: "set", path, data: decode(), merge: item.merge === true };
+      default:
+        throw invalid(`unknown write operation "${String(item.op).slice(0, 40)}".`);
+    }
+  });
+}
+
+function parsePreconditions(json: unknown): Precondition[] {
+  if (json === undefined) return [];
+  if (!Array.isArray(json) || json.length > MAX_WRITES) throw invalid("preconditions must be a short list.");
+  return (json as unknown[]).map((item) => {
+    if (!isPlainObject(item) || !isId(item.version)) throw invalid("each precondition is {path, version}.");
+    return { path: requireString(item.path, "a precondition's path"), version: item.version };
+  });
+}
+
+function queryKey(query: NormalizedQuery): string {
+  const filters = query.filters.map((filter) => [filter.field, filter.op, toJson(filter.value)]);
+  return JSON.stringify([
+    query.collection,
+    filters,
+    query.order,
+    query.nameDesc,
+    query.required,
+    query.limit,
+  ]);
+}
+
+const wireData = (data: DocData): JsonData => toJson(data) as JsonData;
+
+function wireDoc(doc: StoredDoc): WireDoc {
+  return { id: lastSegment(doc.path), path: doc.path, data: wireData(doc.data), version: doc.version };
+}
+
+export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(): void } {
+  const { core, rules, auth } = ctx;
+  const clients = new Set<Client>();
+  // Subscriptions by the document path they follow and by the collection their query reads.
+  const byPath = new Map<string, Set<Subscription>>();
+  const byCollection = new Map<string, Set<Subscription>>();
+
+  const read: Reader = (path) => {
+    try {
+      return core.read(path).data;
+    } catch {
+      return null; // a malformed path holds nothing
+    }
+  };
+
+  function failure(error: unknown): { code: string; message: string } {
+    if (isBackendError(error)) return { code: error.code, message: error.message };
+    app.log.error({ err: error }, "live endpoint failure");
+    return { code: "internal", message: "Error interno del servidor." };
+  }
+
+  function send(client: Client, message: ServerMessage): void {
+    const { socket } = client;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      socket.terminate();
+      return;
+    }
+    socket.send(JSON.stringify(message));
+  }
+
+  function bad(client: Client, code: string, message: string): void {
+    send(client, { t: "bad", code, message });
+  }
+
+  function index(sub: Subscription): Map<string, Set<Subscription>> {
+    return sub.kind === "doc" ? byPath : byCollection;
+  }
+
+  function keyOf(sub: Subscription): string {
+    return sub.kind === "doc" ? sub.path : sub.query.collection;
+  }
+
+  function addSub(sub: Subscription): void {
+    sub.client.subs.set(sub.sid, sub);
+    const map = index(sub);
+    const set = map.get(keyOf(sub)) ?? new Set<Subscription>();
+    map.set(keyOf(sub), set);
+    set.add(sub);
+  }
+
+  function removeSub(sub: Subscription): void {
+    sub.client.subs.delete(sub.sid);
+    const map = index(sub);
+    const set = map.get(keyOf(sub));
+    if (set?.delete(sub) && set.size === 0) map.delete(keyOf(sub));
+  }
+
+  function deny(sub: Subscription, code: string, message: string): void {
+    removeSub(sub);
+    send(sub.client, { t: "watch-err", sid: sub.sid, code, message });
+  }
+
+  /**
+   * Sends the subscription's result if it differs from the last one sent (always when `force`).
+   * `results` shares one evaluation among the subscribers of the same query within one commit.
+   */
+  function refresh(sub: Subscription, force: boolean, results?: Map<string, StoredDoc[]>): void {
+    const { session } = sub.client;
+    try {
+      if (sub.kind === "doc") {
+        const doc = core.read(sub.path);
+        if (!rules.canReadDoc(session, sub.path, doc.data, read)) {
+          deny(sub, "permission-denied", new BackendError("permission-denied").message);
+          return;
+        }
+        if (!force && doc.version === sub.version) return;
+        sub.version = doc.version;
+        const wire: WireDocSnapshot = {
+          id: lastSegment(doc.path),
+          path: doc.path,
+          exists: doc.exists,
+          data: doc.data ? wireData(doc.data) : null,
+          version: doc.version,
+        };
+        send(sub.client, { t: "doc", sid: sub.sid, doc: wire });
+        return;
+      }
+      if (!rules.canQuery(session, sub.query, read)) {
+        deny(sub, "permission-denied", new BackendError("permission-denied").message);
+        return;
+      }
+      let docs = results?.get(sub.key);
+      if (!docs) {
+        docs = core.query(sub.query);
+        results?.set(sub.key, docs);
+      }
+      const { last } = sub;
+      // A rewrite with the same fields gets a new version but shows nothing new.
+      const same =
+        docs.length === last.length &&
+        docs.every((doc, i) => {
+          const before = last[i]!;
+          return (
+            doc.path === before.path && (doc.version === before.version || dataEqual(doc.data, before.data))
+          );
+        });
+      sub.last = docs;
+      if (same && !force) return;
+      send(sub.client, { t: "docs", sid: sub.sid, docs: docs.map(wireDoc) });
+    } catch (error) {
+      const { code, message } = failure(error);
+      deny(sub, code, message);
+    }
+  }
+
+  function onCommit(result: CommitResult): void {
+    const touched = new Set<Subscription>();
+    for (const change of result.changes) {
+      if (!dataEqual(change.before, change.after)) {
+        for (const sub of byPath.get(change.path) ?? []) touched.add(sub);
+      }
+      for (const sub of byCollection.get(parentPath(change.path)) ?? []) {
+        if (sub.kind === "query" && affects(sub.query, change.path, change.before, change.after))
+          touched.add(sub);
+      }
+    }
+    const results = new Map<string, StoredDoc[]>();
+    for (const sub of touched) if (sub.client.subs.get(sub.sid) === sub) refresh(sub, false, results);
+  }
+
+  function handleRequest(client: Client, message: Record<string, unknown>): void {
+    const rid = message.rid;
+    if (!isId(rid)) {
+      bad(client, "invalid-argument", `"${String(message.t)}" needs a numeric rid.`);
+      return;
+    }
+    const fail = (error: unknown) => send(client, { t: "err", rid, ...failure(error) });
+    const { session } = client;
+    try {
+      switch (message.t) {
+        case "get": {
+          const path = requireString(message.path, "path");
+          const doc = core.read(path);
+          if (!rules.canReadDoc(session, path, doc.data, read)) throw new BackendError("permission-denied");
+          const wire: WireDocSnapshot = {
+            id: lastSegment(path),
+            path,
+            exists: doc.exists,
+            data: doc.data ? wireData(doc.data) : null,
+            version: doc.version,
+          };
+          send(client, { t: "ok-get", rid, doc: wire });
+          return;
+        }
+        case "query": {
+          const query = decoding(() => parseQuery(message.query));
+          if (!rules.canQuery(session, query, read)) throw new BackendError("permission-denied");
+          send(client, { t: "ok-query", rid, docs: core.query(query).map(wireDoc) });
+          return;
+        }
+        case "commit": {
+          // Everything is decoded before the commit starts, and the commit is all or nothing.
+          const writes = decoding(() => parseWrites(message.writes));
+          const preconditions = decoding(() => parsePreconditions(message.preconditions));
+          const result = core.commit(writes, preconditions, {
+            authorize: (changes, readAfter) => rules.authorizeCommit(session, changes, readAfter),
+          });
+          send(client, { t: "ok-commit", rid, version: result.version });
+          return;
+        }
+      }
+    } catch (error) {
+      fail(error);
+    }
+  }
+
+  function handleWatch(client: Client, message: Record<string, unknown>): void {
+    const sid = message.sid;
+    if (!isId(sid)) {
+      bad(client, "invalid-argument", `"${String(message.t)}" needs a numeric sid.`);
+      return;
+    }
+    if (message.t === "unwatch") {
+      const sub = client.subs.get(sid);
+      if (sub) removeSub(sub);
+      return;
+    }
+    if (client.subs.has(sid)) {
+      bad(client, "invalid-argument", `sid ${sid} is already in use.`);
+      return;
+    }
+    const watchErr = (code: string, text: string) =>
+      send(client, { t: "watch-err", sid, code, message: text });
+    if (client.subs.size >= MAX_SUBSCRIPTIONS) {
+      watchErr("resource-exhausted", `A connection holds at most ${MAX_SUBSCRIPTIONS} live reads.`);
+      return;
+    }
+    let sub: Subscription;
+    try {
+      if (message.t === "watch-doc") {
+        const path = requireString(message.path, "path");
+        core.read(path); // validates the path
+        sub = { kind: "doc", client, sid, path, version: -1 };
+      } else {
+        const query = decoding(() => parseQuery(message.query));
+        sub = { kind: "query", client, sid, query, key: queryKey(query), last: [] };
+      }
+    } catch (error) {
+      const { code, message: text } = failure(error);
+      watchErr(code, text);
+      return;
+    }
+    addSub(sub);
+    refresh(sub, true);
+  }
+
+  function handleMessage(client: Client, raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    if (isBinary) {
+      bad(client, "invalid-argument", "Messages are JSON text.");
+      return;
+    }
+    let message: unknown;
+    try {
+      const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+      const text = bytes.toString("utf8");
+      message = JSON.parse(text);
+    } catch {
+      bad(client, "invalid-argument", "A message must be valid JSON.");
+      return;
+    }
+    if (!isPlainObject(message) || typeof message.t !== "string") {
+      bad(client, "invalid-argument", 'A message must be an object with a "t" field.');
+      return;
+    }
+    if (message.t === "hello") {
+      const token = message.token;
+      if (client.greeted) {
+        bad(client, "failed-precondition", "hello comes once per connection; reconnect to change the token.");
+      } else if (token !== null && (typeof token !== "string" || token.length > MAX_TOKEN_LENGTH)) {
+        bad(client, "invalid-argument", "hello needs a token string or null.");
+      } else {
+        client.greeted = true;
+        client.session = token === null ? null : auth.sessionFromToken(token);
+        send(client, { t: "ready", uid: client.session?.uid ?? null });
+      }
+      return;
+    }
+    if (!client.greeted) {
+      bad(client, "failed-precondition", "The first message must be hello.");
+      return;
+    }
+    switch (message.t) {
+      case "get":
+      case "query":
+      case "commit":
+        handleRequest(client, message);
+        return;
+      case "watch-doc":
+      case "watch-query":
+      case "unwatch":
+        handleWatch(client, message);
+        return;
+      default:
+        bad(client, "invalid-argument", `Unknown message type ${JSON.stringify(message.t.slice(0, 40))}.`);
+    }
+  }
+
+  function drop(client: Client): void {
+    if (!clients.delete(client)) return;
+    for (const sub of [...client.subs.values()]) removeSub(sub);
+  }
+
+  app.get(WS_PATH, { websocket: true }, (socket) => {
+    const client: Client = { socket, session: null, greeted: false, alive: true, subs: new Map() };
+    clients.add(client);
+    socket.on("message", (raw, isBinary) => {
+      try {
+        handleMessage(client, raw, isBinary);
+      } catch (error) {
+        // Nothing a client sends may take the server down.
+        app.log.error({ err: error }, "live message failure");
+      }
+    });
+    socket.on("pong", () => {
+      client.alive = true;
+    });
+    // Oversized or malformed frames end here: ws has already closed with 1009 or 1007. Without a
+    // listener the error event would throw and take the process down.
+    socket.on("error", () => {});
+    socket.on("close", () => drop(client));
+  });
+
+  const stopCommits = core.onCommit(onCommit);
+  const stopRevocations = auth.onSessionsRevoked((uid) => {
+    for (const client of clients) {
+      if (client.session?.uid === uid) client.socket.close(CLOSE_SESSION_REVOKED, "session revoked");
+    }
+  });
+  const pinger = setInterval(() => {
+    for (const client of clients) {
+      if (!client.alive) {
+        client.socket.terminate();
+        drop(client);
+        continue;
+      }
+      client.alive = false;
+      try {
+        client.socket.ping();
+      } catch {
+        client.socket.terminate(); // not open yet or any more: the close handler cleans up
+      }
+    }
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+
+  return {
+    close() {
+      clearInterval(pinger);
+      stopCommits();
+      stopRevocations();
+      for (const client of [...clients]) {
+        client.socket.close(1001, "server closing");
+        drop(client);
+      }
+    },
+  };
 }

@@ -32,6 +32,8 @@ export type AuthErrorCode =
   | "operation-not-allowed"
   | "requires-recent-login"
   | "popup-closed-by-user"
+  | "popup-blocked"
+  | "account-exists-with-different-credential"
   | "network-request-failed";
 
 export type BackendErrorCode = StoreErrorCode | AuthErrorCode;
@@ -59,6 +61,9 @@ const DEFAULT_MESSAGES: Record<BackendErrorCode, string> = {
   "operation-not-allowed": "Este método de acceso no está habilitado.",
   "requires-recent-login": "Por seguridad, vuelve a iniciar sesión para continuar.",
   "popup-closed-by-user": "Se cerró la ventana de acceso.",
+  "popup-blocked":
+    "El navegador bloqueó la ventana de acceso. Permite las ventanas emergentes e inténtalo de nuevo.",
+  "account-exists-with-different-credential": "Ya existe una cuenta con ese correo y otro método de acceso.",
   "network-request-failed": "Error de red. Revisa tu conexión.",
 };
 
@@ -74,6 +79,29 @@ export class BackendError extends Error {
     this.name = "BackendError";
     this.code = code;
   }
+}
+
+const AUTH_CODES: ReadonlySet<string> = new Set<AuthErrorCode>([
+  "email-already-in-use",
+  "credential-already-in-use",
+  "provider-already-linked",
+  "invalid-credential",
+  "invalid-email",
+  "weak-password",
+  "user-not-found",
+  "wrong-password",
+  "too-many-requests",
+  "operation-not-allowed",
+  "requires-recent-login",
+  "popup-closed-by-user",
+  "popup-blocked",
+  "account-exists-with-different-credential",
+  "network-request-failed",
+]);
+
+/** A failure of the authentication service (as opposed to the document or file store). */
+export function isAuthError(error: unknown): error is BackendError {
+  return error instanceof BackendError && (AUTH_CODES.has(error.code) || error.code.startsWith("auth/"));
 }
 
 export function isBackendError(error: unknown, code?: string): error is BackendError {

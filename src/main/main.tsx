@@ -2,16 +2,37 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./fonts";
 import "./theme.css";
+import type { Backend } from "../data/backend.ts";
+import { BackendProvider } from "../data/hooks.tsx";
+import { createBackend } from "../data/select_backend.ts";
 import { MyApp } from "./my_app";
 
-function main(): void {
-  const root = document.getElementById("root");
-  if (!root) throw new Error("Missing #root");
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+declare global {
+  interface Window {
+    /** The local backend, for the browser console of a development install and the browser tests. */
+    __tamarel?: Backend;
+  }
 }
 
-main();
+async function main(): Promise<void> {
+  const root = document.getElementById("root");
+  if (!root) throw new Error("Missing #root");
+  try {
+    const backend = await createBackend();
+    if (backend.kind === "local") window.__tamarel = backend;
+    createRoot(root).render(
+      <StrictMode>
+        <BackendProvider backend={backend}>
+          <MyApp />
+        </BackendProvider>
+      </StrictMode>,
+    );
+  } catch (error) {
+    // The app root is not shown after a failed start; say why in plain words.
+    root.textContent = `No se pudo iniciar Tamarel: ${error instanceof Error ? error.message : String(error)}`;
+    root.setAttribute("role", "alert");
+    throw error;
+  }
+}
+
+void main();

@@ -1,11 +1,12 @@
-import { ClipBox } from "../ui/clip_box";
-import { WAVE_ACCOUNT, wavyHeaderPath } from "../ui/clip_paths";
+import type { ReactNode } from "react";
+import { ClipBox } from "../ui/clip_box.tsx";
+import { WAVE_ACCOUNT, wavyHeaderPath } from "../ui/clip_paths.ts";
 import "./pending_screen.css";
 
 const [a, b, c, d] = WAVE_ACCOUNT;
 
-/** Stands in for a screen that is not open yet. */
-export function PendingScreen({ title }: { title: string }) {
+/** Stands in for a screen that is not built yet. */
+export function PendingScreen({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <main className="pending-screen">
       <ClipBox className="pending-screen__header" path={(w, h) => wavyHeaderPath(w, h, a, b, c, d)}>
@@ -13,6 +14,7 @@ export function PendingScreen({ title }: { title: string }) {
       </ClipBox>
       <h1 className="heading pending-screen__title">{title}</h1>
       <p className="pending-screen__text">Estamos preparando esta sección.</p>
+      {children}
     </main>
   );
 }

@@ -1,13 +1,11 @@
-import type { RouteTable } from "../ui/navigation_store";
-import { PendingScreen } from "./pending_screen";
-
-/** The top-level screens, reached only by replacing the current route. */
-export const ROUTE_LOGIN = "/login";
-export const ROUTE_HOME = "/home";
-export const ROUTE_REGISTRO = "/registro";
+import { LoginScreen } from "../screens/login_screen.tsx";
+import { RegistroUsuarioScreen } from "../screens/registro_usuario_screen.tsx";
+import type { RouteTable } from "../ui/navigation_store.ts";
+import { MainNavigation } from "./main_navigation.tsx";
+import { ROUTE_HOME, ROUTE_LOGIN, ROUTE_REGISTRO } from "./route_names.ts";
 
 export const namedRoutes: RouteTable = {
-  [ROUTE_LOGIN]: () => <PendingScreen title="Iniciar sesión" />,
-  [ROUTE_HOME]: () => <PendingScreen title="Inicio" />,
-  [ROUTE_REGISTRO]: () => <PendingScreen title="Regístrate" />,
+  [ROUTE_LOGIN]: () => <LoginScreen />,
+  [ROUTE_HOME]: () => <MainNavigation />,
+  [ROUTE_REGISTRO]: () => <RegistroUsuarioScreen />,
 };

@@ -1,4 +1,5 @@
 import { cleanup } from "@testing-library/react";
+import { toast } from "sonner";
 import { afterEach } from "vitest";
 
 // jsdom lacks pointer capture, which the sheet's drag handling calls.
@@ -9,5 +10,7 @@ if (!Element.prototype.setPointerCapture) {
 }
 
 afterEach(() => {
+  // The message bar's queue is global: clear it so one test's bar never shows in the next.
+  toast.dismiss();
   cleanup();
 });

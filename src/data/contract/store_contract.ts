@@ -552,18 +552,20 @@ export function describeStoreContract(name: string, makeBackend: () => Promise<C
         const { files, auth } = backend;
         const user = await auth.createUserWithEmail("files@example.com", "secret123");
         const folder = `usuarios/${user.uid}`;
-        const result = await files.upload(`${folder}/a.jpg`, new Blob(["abc"], { type: "image/jpeg" }), {
+        // Just a JPEG signature and two bytes: a store may check that an upload is an image.
+        const jpeg = (...tail: number[]) => new Blob([new Uint8Array([0xff, 0xd8, 0xff, ...tail])]);
+        const result = await files.upload(`${folder}/a.jpg`, jpeg(0xe0, 0x00), {
           contentType: "image/jpeg",
           customMetadata: { path: "/tmp/a.jpg" },
         });
         expect(result).toEqual({
           state: "success",
           path: `${folder}/a.jpg`,
-          size: 3,
+          size: 5,
           contentType: "image/jpeg",
         });
-        await files.upload(`${folder}/b.jpg`, new Blob(["de"]), { contentType: "image/jpeg" });
-        await files.upload(`${folder}/deeper/c.jpg`, new Blob(["f"]), { contentType: "image/jpeg" });
+        await files.upload(`${folder}/b.jpg`, jpeg(0xe1), { contentType: "image/jpeg" });
+        await files.upload(`${folder}/deeper/c.jpg`, jpeg(0xdb), { contentType: "image/jpeg" });
 
         expect(await files.list(`${folder}/`)).toEqual([`${folder}/a.jpg`, `${folder}/b.jpg`]);
         expect(await files.list(folder)).toEqual([`${folder}/a.jpg`, `${folder}/b.jpg`]);

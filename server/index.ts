@@ -1,0 +1,29 @@
+// `npm start`: the local backend and the built app on one URL.
+import { startServer } from "./app.ts";
+import { configFromEnv } from "./config.ts";
+import { isEmptyStore, seedThrough } from "./demo.ts";
+
+async function main(): Promise<void> {
+  const config = configFromEnv();
+  const server = await startServer(config);
+  const shown = config.publicUrl;
+  if (process.env.TAMAREL_SEED !== "0" && isEmptyStore(server)) {
+    console.log("Datos vacíos: creando el mercado de demostración…");
+    await seedThrough(server, process.env.TAMAREL_SEED_PASSWORD || undefined);
+  }
+  console.log(`Tamarel listo en ${shown}`);
+  console.log(`Correos enviados (verificación, contraseña): ${shown}/outbox`);
+  console.log(`Datos en ${config.dataDir}`);
+
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error("No se pudo iniciar el servidor:", error instanceof Error ? error.message : error);
+  process.exit(1);
+});

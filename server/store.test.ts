@@ -1,0 +1,442 @@
+import fs from "node:fs";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Query, serverTimestamp, Timestamp, type WriteData } from "../src/data/backend.ts";
+import { normalizeQuery, runQuery } from "../src/data/engine/query.ts";
+import { encodeData } from "../src/data/engine/values.ts";
+import type { RunningServer } from "./app.ts";
+import { createStoreCore, loadIndexPlan, planIndexes, SqliteStorage } from "./store.ts";
+import { connectBackend, RawClient, startTestServer, tempDir } from "./testing.ts";
+
+const ts = (seconds: number) => new Timestamp(seconds, 0);
+
+describe("sqlite store: durability", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("reads back the same data, versions and sequence after a restart", async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const data = { t: new Timestamp(1_700_000_000, 123_456_789), nested: { list: ["a", 1, null], ok: true } };
+    let first: RunningServer | null = await startTestServer(dataDir);
+    const writer = connectBackend(first);
+    await writer.store.set("items/a", data);
+    await writer.store.set("items/b", { at: serverTimestamp(), __odd: 1 });
+    await writer.store.delete("items/b");
+    await writer.store.set("items/c/sub/d", { deep: ts(5) });
+    const stamped = await writer.store.add("items", { at: serverTimestamp() });
+    const before = {
+      a: first.ctx.core.read("items/a").version,
+      d: first.ctx.core.read("items/c/sub/d").version,
+      stamped: await writer.store.get(`items/${stamped}`),
+      sequence: first.ctx.core.storage.getSequence(),
+    };
+    writer.store.close();
+    await first.close();
+    first = null;
+
+    const second = await startTestServer(dataDir);
+    const reader = connectBackend(second);
+    try {
+      const a = await reader.store.get("items/a");
+      expect(a.data).toEqual(data);
+      expect((a.data!.t as Timestamp).isEqual(data.t)).toBe(true);
+      expect((await reader.store.get("items/b")).exists).toBe(false);
+      expect((await reader.store.get("items/c/sub/d")).data).toEqual({ deep: ts(5) });
+      const again = await reader.store.get(`items/${stamped}`);
+      expect((again.data!.at as Timestamp).isEqual(before.stamped.data!.at as Timestamp)).toBe(true);
+      expect(second.ctx.core.read("items/a").version).toBe(before.a);
+      expect(second.ctx.core.read("items/c/sub/d").version).toBe(before.d);
+
+      await reader.store.set("items/e", { v: 1 });
+      expect(second.ctx.core.read("items/e").version).toBe(before.sequence + 1);
+    } finally {
+      reader.store.close();
+      await second.close();
+    }
+  });
+});
+
+describe("sqlite store: indexed queries", () => {
+  const FIXTURE: Record<string, WriteData> = {
+    "publicaciones/p1": {
+      usuario_id: "u1",
+      categoria: "Bovino",
+      status: "activa",
+      titulo_busqueda: "vaca holstein",
+      fecha_publicacion: ts(100),
+    },
+    "publicaciones/p2": {
+      usuario_id: "u2",
+      categoria: "Bovino",
+      status: "vendida",
+      titulo_busqueda: "vacas",
+      fecha_publicacion: ts(200),
+    },
+    "publicaciones/p3": {
+      usuario_id: "u1",
+      categoria: "Maquinaria",
+      status: "activa",
+      titulo_busqueda: "tractor",
+      fecha_publicacion: ts(300),
+    },
+    // Same fields with other types: numbers, lists, maps, null, a tagged-looking map.
+    "publicaciones/p4": { usuario_id: 1, categoria: ["Bovino"], status: null, titulo_busqueda: "va\ud800x" },
+    "publicaciones/p5": {
+      categoria: { k: "Bovino" },
+      titulo_busqueda: "va\ue000",
+      fecha_publicacion: "2020",
+    },
+    "publicaciones/p6": {
+      usuario_id: "u1",
+      titulo_busqueda: "va😀",
+      status: "activa",
+      fecha_publicacion: ts(400),
+    },
+    "publicaciones/p7": { usuario_id: "u1\u0000x", titulo_busqueda: "va", status: "activa" },
+    "publicaciones/p8": { usuario_id: "", titulo_busqueda: "vaca\uf8ff", categoria: "bovino" },
+    "publicaciones/p9": { __solo: "u1" },
+    "publicaciones/p10": { usuario_id: { __k: "u1" }, titulo_busqueda: { __k: "vaca" } },
+    "publicaciones/p11": { usuario_id: "u1", fecha_publicacion: null, titulo_busqueda: 7 },
+    "usuarios/u1/publicaciones/x": { usuario_id: "u1", titulo_busqueda: "vaca" },
+    "chatsUsuarios/c1": { participantes: ["u1", "u2"], ultimoMensajeTimestamp: ts(10) },
+    "chatsUsuarios/c2": { participantes: ["u2", "u3"], ultimoMensajeTimestamp: ts(20) },
+    "chatsUsuarios/c3": { participantes: "u1", ultimoMensajeTimestamp: ts(30) },
+    "chatsUsuarios/c4": { participantes: [{ a: "u1" }, "u3"], ultimoMensajeTimestamp: ts(40) },
+    "chatsUsuarios/c5": { participantes: ["u1"] },
+    "chatsUsuarios/c6": { participantes: [1, "u1\ud800"], ultimoMensajeTimestamp: ts(5) },
+  };
+
+  const P = "publicaciones";
+  // `narrowed`: the query must not read the whole collection.
+  const QUERIES: { name: string; query: Query; narrowed: boolean }[] = [
+    {
+      name: "recent first, limited",
+      query: { collection: P, orderBy: ["fecha_publicacion", "desc"], limit: 20 },
+      narrowed: false,
+    },
+    { name: "a category", query: { collection: P, where: [["categoria", "==", "Bovino"]] }, narrowed: true },
+    {
+      name: "active ones, limited",
+      query: { collection: P, where: [["status", "==", "activa"]], limit: 10 },
+      narrowed: true,
+    },
+    {
+      name: "a title prefix",
+      query: {
+        collection: P,
+        where: [
+          ["titulo_busqueda", ">=", "va"],
+          ["titulo_busqueda", "<", "va\uf8ff"],
+        ],
+      },
+      narrowed: true,
+    },
+    {
+      name: "a longer title prefix",
+      query: {
+        collection: P,
+        where: [
+          ["titulo_busqueda", ">=", "vaca"],
+          ["titulo_busqueda", "<", "vaca\uf8ff"],
+        ],
+      },
+      narrowed: true,
+    },
+    {
+      name: "a lower bound above U+E000",
+      query: { collection: P, where: [["titulo_busqueda", ">=", "va\ue000"]] },
+      narrowed: true,
+    },
+    {
+      name: "a lower bound with an emoji",
+      query: { collection: P, where: [["titulo_busqueda", ">=", "va😀"]] },
+      narrowed: true,
+    },
+    {
+      name: "an upper bound with a lone surrogate",
+      query: { collection: P, where: [["titulo_busqueda", "<", "va\ud800"]] },
+      narrowed: false,
+    },
+    {
+      name: "every string",
+      query: { collection: P, where: [["titulo_busqueda", ">=", ""]] },
+      narrowed: false,
+    },
+    {
+      name: "own listings, recent first",
+      query: { collection: P, where: [["usuario_id", "==", "u1"]], orderBy: ["fecha_publicacion", "desc"] },
+      narrowed: true,
+    },
+    { name: "own listings", query: { collection: P, where: [["usuario_id", "==", "u1"]] }, narrowed: true },
+    {
+      name: "a NUL in the value",
+      query: { collection: P, where: [["usuario_id", "==", "u1\u0000x"]] },
+      narrowed: true,
+    },
+    { name: "the empty string", query: { collection: P, where: [["usuario_id", "==", ""]] }, narrowed: true },
+    {
+      name: "a number (no SQL)",
+      query: { collection: P, where: [["usuario_id", "==", 1]] },
+      narrowed: false,
+    },
+    {
+      name: "a lone surrogate (no SQL)",
+      query: { collection: P, where: [["usuario_id", "==", "u1\ud800"]] },
+      narrowed: false,
+    },
+    {
+      name: "own chats, recent first",
+      query: {
+        collection: "chatsUsuarios",
+        where: [["participantes", "array-contains", "u1"]],
+        orderBy: ["ultimoMensajeTimestamp", "desc"],
+      },
+      narrowed: true,
+    },
+    {
+      name: "another user's chats",
+      query: { collection: "chatsUsuarios", where: [["participantes", "array-contains", "u3"]] },
+      narrowed: true,
+    },
+    {
+      name: "an array value with a lone surrogate",
+      query: { collection: "chatsUsuarios", where: [["participantes", "array-contains", "u1\ud800"]] },
+      narrowed: false,
+    },
+    {
+      name: "a subcollection of the same name",
+      query: { collection: "usuarios/u1/publicaciones", where: [["usuario_id", "==", "u1"]] },
+      narrowed: false,
+    },
+  ];
+
+  const open = () => {
+    const db = new Database(":memory:");
+    const core = createStoreCore(db);
+    core.commit(Object.entries(FIXTURE).map(([path, data]) => ({ op: "set", path, data })));
+    return { db, core, storage: core.sqlite };
+  };
+
+  it.each(QUERIES)("$name: the engine's own answer", ({ query, narrowed }) => {
+    const { db, core, storage } = open();
+    const normalized = normalizeQuery(query);
+    const scanned = runQuery(normalized, storage.scan(query.collection)).map((doc) => doc.path);
+    expect(core.query(query).map((doc) => doc.path)).toEqual(scanned);
+    const narrowing = storage.narrowing(normalized);
+    expect(narrowing !== null).toBe(narrowed);
+    // Value filters must go through their expression index, not the collection.
+    if (narrowing && !narrowing.sql.includes("json_each")) {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${narrowing.sql}`).all(...narrowing.params);
+      expect(JSON.stringify(plan)).toContain("USING INDEX docfield:");
+    }
+    db.close();
+  });
+
+  it("derives the indexes from the Firebase index file and drops those no longer declared", () => {
+    const plan = loadIndexPlan();
+    expect([...(plan.values.get("publicaciones") ?? [])].sort()).toEqual([
+      "categoria",
+      "status",
+      "titulo_busqueda",
+      "usuario_id",
+    ]);
+    expect([...(plan.arrays.get("chatsUsuarios") ?? [])]).toEqual(["participantes"]);
+
+    const db = new Database(":memory:");
+    const names = () =>
+      db
+        .prepare<[], { name: string }>(
+          "SELECT name FROM sqlite_master WHERE name LIKE 'docfield:%' ORDER BY name",
+        )
+        .all()
+        .map((row) => row.name);
+    const extra = planIndexes({
+      indexes: [
+        {
+          collectionGroup: "otros",
+          queryScope: "COLLECTION",
+          fields: [
+            { fieldPath: "a.b", order: "ASCENDING" },
+            { fieldPath: "t", order: "DESCENDING" },
+          ],
+        },
+      ],
+    });
+    new SqliteStorage(db, extra);
+    expect(names()).toContain("docfield:otros.a.b");
+    new SqliteStorage(db, plan);
+    expect(names()).not.toContain("docfield:otros.a.b");
+    expect(names()).toContain("docfield:publicaciones.usuario_id");
+    expect(() => planIndexes({ indexes: [{ collectionGroup: "x'; DROP", fields: [] }] })).toThrow();
+    db.close();
+  });
+});
+
+describe("live endpoint: hostile input", () => {
+  let server: RunningServer;
+  let dataDir: string;
+  const clients: RawClient[] = [];
+
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const connect = async () => {
+    const client = await RawClient.open(server.url);
+    clients.push(client);
+    return client;
+  };
+
+  const BAD_AFTER_HELLO: { name: string; message: unknown; reply: Record<string, unknown> }[] = [
+    { name: "garbage JSON", message: "{not json", reply: { t: "bad", code: "invalid-argument" } },
+    { name: "a JSON array", message: "[1,2]", reply: { t: "bad", code: "invalid-argument" } },
+    {
+      name: "an unknown type",
+      message: { t: "explode", rid: 1 },
+      reply: { t: "bad", code: "invalid-argument" },
+    },
+    { name: "a request without rid", message: { t: "get", path: "items/a" }, reply: { t: "bad" } },
+    {
+      name: "a second hello",
+      message: { t: "hello", token: null },
+      reply: { t: "bad", code: "failed-precondition" },
+    },
+    {
+      name: "an ill-typed path",
+      message: { t: "get", rid: 2, path: 42 },
+      reply: { t: "err", rid: 2, code: "invalid-argument" },
+    },
+    {
+      name: "a write with a bad path",
+      message: { t: "commit", rid: 3, writes: [{ op: "set", path: "items//x", data: {} }] },
+      reply: { t: "err", rid: 3, code: "invalid-argument" },
+    },
+    {
+      name: "writes that are not a list",
+      message: { t: "commit", rid: 4, writes: { op: "delete" } },
+      reply: { t: "err", rid: 4, code: "invalid-argument" },
+    },
+    {
+      name: "an unknown write operation",
+      message: { t: "commit", rid: 5, writes: [{ op: "upsert", path: "items/a", data: {} }] },
+      reply: { t: "err", rid: 5, code: "invalid-argument" },
+    },
+    {
+      name: "a bad tagged value",
+      message: {
+        t: "commit",
+        rid: 6,
+        writes: [{ op: "set", path: "items/a", data: { x: { __ts: ["a", 0] } } }],
+      },
+      reply: { t: "err", rid: 6, code: "invalid-argument" },
+    },
+    {
+      name: "a query of the wrong shape",
+      message: { t: "query", rid: 7, query: { collection: "items", where: "n == 1" } },
+      reply: { t: "err", rid: 7, code: "invalid-argument" },
+    },
+    {
+      name: "a live query with a bad filter",
+      message: { t: "watch-query", sid: 1, query: { collection: "items", where: [["n", "!=", 1]] } },
+      reply: { t: "watch-err", sid: 1, code: "invalid-argument" },
+    },
+    {
+      name: "a precondition with a bad version",
+      message: { t: "commit", rid: 8, writes: [], preconditions: [{ path: "items/a", version: -1 }] },
+      reply: { t: "err", rid: 8, code: "invalid-argument" },
+    },
+  ];
+
+  it("answers every malformed message with a clear error and keeps serving", async () => {
+    dataDir = tempDir();
+    server = await startTestServer(dataDir);
+    const client = await connect();
+    expect(await client.ask({ t: "get", rid: 1, path: "items/a" })).toMatchObject({
+      t: "bad",
+      code: "failed-precondition",
+    });
+    expect(await client.ask({ t: "hello", token: "nonsense" })).toEqual({ t: "ready", uid: null });
+    for (const { name, message, reply } of BAD_AFTER_HELLO) {
+      expect(await client.ask(message), name).toMatchObject(reply);
+    }
+    client.socket.send(Buffer.from([1, 2, 3]), { binary: true });
+    expect(await client.next()).toMatchObject({ t: "bad", code: "invalid-argument" });
+    expect(await client.ask({ t: "get", rid: 9, path: "items/a" })).toMatchObject({
+      t: "ok-get",
+      rid: 9,
+      doc: { exists: false },
+    });
+  });
+
+  it("writes nothing of a commit that fails part-way", async () => {
+    dataDir = tempDir();
+    server = await startTestServer(dataDir);
+    const client = await connect();
+    await client.ask({ t: "hello", token: null });
+    const sequence = server.ctx.core.storage.getSequence();
+    const cases = [
+      [
+        { op: "set", path: "items/a", data: { ok: 1 } },
+        { op: "set", path: "items/b", data: { n: [[1]] } },
+      ],
+      [
+        { op: "set", path: "items/a", data: { ok: 1 } },
+        { op: "update", path: "items/missing", data: { v: 1 } },
+      ],
+      [
+        { op: "set", path: "items/a", data: { ok: 1 } },
+        { op: "set", path: "items/b", data: "text" },
+      ],
+    ];
+    for (const [i, writes] of cases.entries()) {
+      const reply = await client.ask({ t: "commit", rid: i + 1, writes });
+      expect(reply).toMatchObject({ t: "err", rid: i + 1 });
+      expect(["invalid-argument", "not-found"]).toContain(reply.code);
+    }
+    expect(server.ctx.core.read("items/a").exists).toBe(false);
+    expect(server.ctx.core.storage.getSequence()).toBe(sequence);
+  });
+
+  it("closes only the connection that sends an oversized message", async () => {
+    dataDir = tempDir();
+    server = await startTestServer(dataDir);
+    const big = await connect();
+    const other = await connect();
+    await other.ask({ t: "hello", token: null });
+    big.send(JSON.stringify({ t: "hello", token: "x".repeat(3 * 1024 * 1024) }));
+    await new Promise<void>((resolve) => big.socket.once("close", () => resolve()));
+    expect(big.closeCode).toBe(1009);
+    expect(await other.ask({ t: "get", rid: 1, path: "items/a" })).toMatchObject({ t: "ok-get" });
+    const fresh = await connect();
+    expect(await fresh.ask({ t: "hello", token: null })).toEqual({ t: "ready", uid: null });
+  });
+
+  it("caps the live reads of one connection", async () => {
+    dataDir = tempDir();
+    server = await startTestServer(dataDir);
+    const client = await connect();
+    await client.ask({ t: "hello", token: null });
+    for (let sid = 1; sid <= 200; sid++) client.send({ t: "watch-doc", sid, path: `items/d${sid}` });
+    for (let sid = 1; sid <= 200; sid++) expect(await client.next()).toMatchObject({ t: "doc", sid });
+    expect(await client.ask({ t: "watch-doc", sid: 201, path: "items/x" })).toMatchObject({
+      t: "watch-err",
+      sid: 201,
+      code: "resource-exhausted",
+    });
+    client.send({ t: "unwatch", sid: 1 });
+    expect(await client.ask({ t: "watch-doc", sid: 202, path: "items/x" })).toMatchObject({
+      t: "doc",
+      sid: 202,
+    });
+  });
+});
+
+// Keeps the encoded form used in the fixture honest: a lone "__" key is wrapped, so SQL must not see it.
+it("wraps a map whose only key looks like a tag", () => {
+  expect(encodeData({ __solo: "u1" })).toBe('{"__map":{"__solo":"u1"}}');
+});

@@ -1,0 +1,34 @@
+// The Backend of the local server: documents over one WebSocket, accounts and files over HTTP.
+import type { Backend } from "../backend.ts";
+import { LocalAuth } from "./local_auth.ts";
+import { LocalFiles } from "./local_files.ts";
+import { LocalStore, type WebSocketFactory } from "./local_store.ts";
+
+export type { LocalStoreOptions, SocketLike, WebSocketFactory } from "./local_store.ts";
+export { LocalAuth, LocalFiles, LocalStore };
+
+export interface LocalBackendOptions {
+  /** The server's origin, e.g. "http://127.0.0.1:5173"; "" for the page's own. */
+  baseUrl: string;
+  /** Defaults to the browser's WebSocket; Node passes the `ws` package's. */
+  WebSocketImpl?: WebSocketFactory;
+  fetchImpl?: typeof fetch;
+}
+
+export interface LocalBackend extends Backend {
+  kind: "local";
+  store: LocalStore;
+  auth: LocalAuth;
+  files: LocalFiles;
+}
+
+export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
+  const { baseUrl, fetchImpl, WebSocketImpl } = options;
+  const auth = new LocalAuth({ baseUrl, fetchImpl });
+  const getToken = () => auth.getToken();
+  const store = new LocalStore({ baseUrl, getToken, WebSocketImpl });
+  const files = new LocalFiles({ baseUrl, fetchImpl, getToken });
+  // The connection acts as whoever signed in last: a new token means a new connection.
+  auth.onTokenChange(() => store.reconnect());
+  return { kind: "local", store, auth, files };
+}

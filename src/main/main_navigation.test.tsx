@@ -1,0 +1,87 @@
+import { act, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import { createMemoryBackend } from "../data/memory/index.ts";
+import { renderApp } from "../test/app_harness.tsx";
+
+const ana = { email: "ana@rancho.mx", password: "secreto1", uid: "u-ana" };
+
+describe("MainWrapper", () => {
+  it("a persisted session shows the login screen until the first event, then the shell in place", async () => {
+    const backend = createMemoryBackend({ users: [ana], signedIn: "u-ana" });
+    renderApp(backend);
+    expect(screen.getByText("BIENVENIDO")).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "Inicio" })).toBeTruthy();
+    expect(screen.queryByText("BIENVENIDO")).toBeNull();
+  });
+
+  it("nobody signed in: the login screen stays", async () => {
+    renderApp(createMemoryBackend({ users: [ana] }));
+    await act(async () => {});
+    expect(screen.getByText("BIENVENIDO")).toBeTruthy();
+  });
+
+  it("a sign-out while the gate is still the first page switches back to the login screen by itself", async () => {
+    const backend = createMemoryBackend({ users: [ana], signedIn: "u-ana" });
+    renderApp(backend);
+    await screen.findByRole("button", { name: "Inicio" });
+    await act(() => backend.auth.signOut());
+    expect(await screen.findByText("BIENVENIDO")).toBeTruthy();
+  });
+});
+
+describe("MainNavigation", () => {
+  async function shell() {
+    const backend = createMemoryBackend({ users: [ana], signedIn: "u-ana" });
+    renderApp(backend);
+    await screen.findByRole("button", { name: "Inicio" });
+    return userEvent.setup();
+  }
+  const heading = () => screen.getByRole("heading", { level: 1 }).textContent;
+
+  it("starts on home; each bar icon selects its tab; the home button is bright only while selected", async () => {
+    const user = await shell();
+    const home = screen.getByRole("button", { name: "Inicio" });
+    expect(heading()).toBe("Inicio");
+    expect(home.className).toContain("main-nav__home--selected");
+    for (const [label, title] of [
+      ["Mensajes", "Mensajes"],
+      ["Favoritos", "Favoritos"],
+      ["Perfil", "Perfil"],
+      ["Inicio", "Inicio"],
+    ] as const) {
+      await user.click(screen.getByRole("button", { name: label }));
+      expect(heading()).toBe(title);
+      expect(screen.getByRole("button", { name: label }).getAttribute("aria-current")).toBe("page");
+    }
+    await user.click(screen.getByRole("button", { name: "Mensajes" }));
+    expect(home.className).not.toContain("main-nav__home--selected");
+  });
+
+  it("leaving a tab drops it; returning builds it anew", async () => {
+    const user = await shell();
+    const first = screen.getByRole("heading", { level: 1 });
+    await user.click(screen.getByRole("button", { name: "Mensajes" }));
+    await user.click(screen.getByRole("button", { name: "Inicio" }));
+    expect(screen.getByRole("heading", { level: 1 })).not.toBe(first);
+  });
+
+  it("the publish action covers the shell and coming back keeps the selected tab", async () => {
+    const user = await shell();
+    await user.click(screen.getByRole("button", { name: "Favoritos" }));
+    const tab = screen.getByRole("heading", { level: 1, name: "Favoritos" });
+    await user.click(screen.getByRole("button", { name: "Publicar" }));
+    expect(await screen.findByRole("heading", { name: "Publicar anuncio" })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Volver" }));
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Publicar anuncio" })).toBeNull());
+    // Same element: the tab stayed alive under the publish page.
+    expect(screen.getByRole("heading", { level: 1, name: "Favoritos" })).toBe(tab);
+  });
+
+  it("signing out from the profile tab goes to the login route", async () => {
+    const user = await shell();
+    await user.click(screen.getByRole("button", { name: "Perfil" }));
+    await user.click(screen.getByRole("button", { name: "Cerrar Sesión" }));
+    expect(await screen.findByText("BIENVENIDO")).toBeTruthy();
+  });
+});
