@@ -36,9 +36,7 @@ test.describe("app frame", () => {
     expect(fonts.heading).toMatch(/^"?Montserrat/);
     expect(fonts.interLoaded).toBe(true);
     // The header band is cut by its wave.
-    const clip = await page
-      .locator(".login-header")
-      .evaluate((el) => getComputedStyle(el).clipPath);
+    const clip = await page.locator(".login-header").evaluate((el) => getComputedStyle(el).clipPath);
     expect(clip).toMatch(/^path\(/);
     await page.screenshot({ path: "test-results/app-frame.png" });
   });

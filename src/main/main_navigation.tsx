@@ -6,7 +6,8 @@ import { ProfileScreen } from "../screens/profile_screen.tsx";
 import { PublicarAnuncioScreen } from "../screens/publicar_anuncio_screen.tsx";
 import { pillNotchPath } from "../ui/clip_paths.ts";
 import { Heart, MessageCircle, PlusCircle, Store, User } from "../ui/icons.tsx";
-import { useNavigator } from "../ui/navigator.tsx";
+import { useMessageClearance } from "../ui/message_bar.tsx";
+import { useNavigator, useRoute } from "../ui/navigator.tsx";
 import "./main_navigation.css";
 
 const TABS: readonly (() => ReactNode)[] = [
@@ -42,7 +43,9 @@ function PillShadowPainter({ width }: { width: number }) {
 
 export function MainNavigation() {
   const nav = useNavigator();
+  const route = useRoute();
   const [selected, setSelected] = useState(0);
+  useMessageClearance(128, route.isCurrent);
   const [barWidth, setBarWidth] = useState(0);
 
   const select = (index: number) => setSelected(index);

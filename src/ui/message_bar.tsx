@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import { Toaster, toast } from "sonner";
 import "./message_bar.css";
 
@@ -54,14 +55,27 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
+/** While mounted (and `active`), messages float above a bar of this height at the bottom of the screen. */
+export function useMessageClearance(px: number, active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const root = document.documentElement;
+    root.style.setProperty("--message-bottom", `calc(${px}px + env(safe-area-inset-bottom, 0px))`);
+    return () => {
+      root.style.removeProperty("--message-bottom");
+    };
+  }, [px, active]);
+}
+
 /** Mounted once at the app root, outside the page stack. */
 export function MessageHost() {
   return (
     <Toaster
       position="bottom-center"
       visibleToasts={1}
-      offset={{ bottom: 16 }}
-      mobileOffset={{ bottom: 16, left: 16, right: 16 }}
+      // A page with a floating bar of its own (the main shell) lifts the message above it.
+      offset={{ bottom: "var(--message-bottom, 16px)" }}
+      mobileOffset={{ bottom: "var(--message-bottom, 16px)", left: 16, right: 16 }}
       gap={8}
       containerAriaLabel="Notificaciones"
     />
