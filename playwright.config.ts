@@ -51,7 +51,9 @@ export default defineConfig({
       TAMAREL_PORT: String(port),
       TAMAREL_HOST: "127.0.0.1",
       TAMAREL_DATA_DIR: path.join(os.tmpdir(), `tamarel-e2e-${Date.now()}`),
-      TAMAREL_SEED: "0",
+      // A seeded market, so the catalogue journeys have sellers and listings to browse.
+      TAMAREL_SEED: "1",
+      TAMAREL_SEED_PASSWORD: process.env.E2E_DEMO_PASSWORD ?? "demo-e2e-clave",
       TAMAREL_LOG: "0",
     },
   },

@@ -1,30 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
-
-const PASSWORD = "secreto1";
-
-async function register(page: Page, email: string, name = "Ana López") {
-  await page.goto("/");
-  await page.getByRole("button", { name: /REGÍSTRATE/ }).click();
-  await page.getByRole("textbox", { name: "Nombre Completo" }).fill(name);
-  await page.getByRole("textbox", { name: "Correo electrónico" }).fill(email);
-  await page.getByRole("textbox", { name: "Contraseña" }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Fecha de nacimiento" }).click();
-  const picker = page.getByRole("dialog", { name: "Seleccionar fecha" });
-  // Spanish whatever the browser's language.
-  await expect(picker.getByRole("button", { name: "Aceptar" })).toBeVisible();
-  await expect(picker).toContainText("enero");
-  await picker.getByRole("button", { name: "Aceptar" }).click();
-  await expect(page.getByRole("button", { name: /01 \/ 01 \/ 2000/ })).toBeVisible();
-  await page.getByRole("button", { name: "Crear cuenta" }).click();
-  await expect(page.getByText("¡Registro exitoso! Verifica tu correo antes de entrar.")).toBeVisible();
-  await expect(page.getByText("BIENVENIDO")).toBeVisible();
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.getByRole("textbox", { name: "Usuario" }).fill(email);
-  await page.getByRole("textbox", { name: "Contraseña" }).fill(password);
-  await page.getByRole("button", { name: "Iniciar sesión" }).click();
-}
+import { expect, test } from "@playwright/test";
+import { PASSWORD, register, signIn } from "./helpers.ts";
 
 test.describe("getting in", () => {
   test("register, find the verification mail, sign in with blanks around the password, stay signed in", async ({

@@ -2,11 +2,13 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import nodePath from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BackendError } from "../src/data/backend.ts";
 import { LocalFiles } from "../src/data/local/local_files.ts";
 import { API, type SessionReply, type WireError } from "../src/data/local/protocol.ts";
 import { type RunningServer, startServer } from "./app.ts";
+import { resizedWidthOf } from "./files.ts";
 
 const MAX_UPLOAD = 4096;
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
@@ -352,5 +354,140 @@ describe("file store", () => {
     expect([reply.status, reply.body.code]).toEqual([c.status, c.code]);
     expect(reply.body.message).toMatch(/\S/);
     expect(tree()).toEqual(before);
+  });
+});
+
+describe("resized downloads", () => {
+  /** A flat photo small enough for the test upload limit. */
+  async function photo(width: number, height: number, orientation?: number): Promise<Blob> {
+    let image = sharp({ create: { width, height, channels: 3, background: "#4c8435" } }).jpeg({
+      quality: 30,
+    });
+    if (orientation) image = image.withMetadata({ orientation });
+    const bytes = await image.toBuffer();
+    expect(bytes.length).toBeLessThan(MAX_UPLOAD);
+    return new Blob([new Uint8Array(bytes)], { type: "image/jpeg" });
+  }
+
+  async function download(url: string, w: string | number, headers: Record<string, string> = {}) {
+    const sized = new URL(url);
+    sized.searchParams.set("w", String(w));
+    const response = await fetch(sized, { headers });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    const meta =
+      response.status === 200
+        ? await sharp(bytes)
+            .metadata()
+            .catch(() => null)
+        : null;
+    return { response, bytes, meta };
+  }
+
+  /** The resized copies on disk, all paths together. */
+  function cached(): string[] {
+    const root = nodePath.join(dataDir, "files-cache");
+    return (fs.readdirSync(root, { recursive: true }) as string[])
+      .filter((name) => name.endsWith(".jpg"))
+      .sort();
+  }
+
+  it.each([
+    ["1", 160],
+    ["160", 160],
+    ["161", 320],
+    ["0320", 320],
+    ["959", 960],
+    ["1281", 1920],
+    ["1921", 1920],
+    ["4096", 1920],
+  ])("rounds w=%s up to a kept width, %i", (w, width) => {
+    expect(resizedWidthOf(w)).toBe(width);
+  });
+
+  it("serves an upright JPEG at the rounded width, made once and kept until the file changes", async () => {
+    const path = `usuarios/${ana.uid}/toro.jpg`;
+    // Stored sideways with an EXIF turn: shown upright it is 500 wide and 800 high.
+    await ana.files.upload(path, await photo(800, 500, 6));
+    const url = await ana.files.downloadURL(path);
+    const before = cached();
+
+    const first = await download(url, 300);
+    expect(first.response.status).toBe(200);
+    expect(first.response.headers.get("content-type")).toBe("image/jpeg");
+    expect(first.response.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    expect(first.meta).toMatchObject({ format: "jpeg", width: 320, height: 512 });
+    const etag = first.response.headers.get("etag");
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    expect(etag).not.toBe((await fetch(url)).headers.get("etag"));
+    const kept = cached().filter((name) => !before.includes(name));
+    expect(kept).toHaveLength(1);
+
+    // Any width that rounds to the same one is the same copy, read back from disk (marked to prove it).
+    const marked = Buffer.concat([first.bytes, Buffer.from("kept")]);
+    fs.writeFileSync(nodePath.join(dataDir, "files-cache", kept[0]!), marked);
+    const again = await download(url, 320);
+    expect(again.response.headers.get("etag")).toBe(etag);
+    expect(again.bytes).toEqual(marked);
+    expect(cached().filter((name) => !before.includes(name))).toEqual(kept);
+    expect((await download(url, 200, { "If-None-Match": etag! })).response.status).toBe(304);
+
+    // Never wider than the photo itself.
+    expect((await download(url, 4096)).meta).toMatchObject({ width: 500, height: 800 });
+    expect(cached().filter((name) => !before.includes(name))).toHaveLength(2);
+
+    // An overwrite drops the old copies; the old URL is gone with or without w.
+    await ana.files.upload(path, await photo(400, 300));
+    const newUrl = await ana.files.downloadURL(path);
+    expect(cached()).toEqual(before);
+    expect((await download(url, 300)).response.status).toBe(404);
+    const replaced = await download(newUrl, 300);
+    expect(replaced.meta).toMatchObject({ width: 320, height: 240 });
+    expect(replaced.response.headers.get("etag")).not.toBe(etag);
+    expect(cached()).toHaveLength(before.length + 1);
+
+    await ana.files.delete(path);
+    expect(cached()).toEqual(before);
+    expect((await download(newUrl, 300)).response.status).toBe(404);
+  });
+
+  it("answers simultaneous requests with one copy", async () => {
+    const path = `usuarios/${ana.uid}/yegua.jpg`;
+    await ana.files.upload(path, await photo(900, 600));
+    const url = await ana.files.downloadURL(path);
+    const before = cached();
+    const answers = await Promise.all([download(url, 600), download(url, 640), download(url, 500)]);
+    expect(answers.map((a) => a.meta?.width)).toEqual([640, 640, 640]);
+    expect(new Set(answers.map((a) => a.response.headers.get("etag"))).size).toBe(1);
+    expect(cached()).toHaveLength(before.length + 1);
+    await ana.files.delete(path);
+  });
+
+  it("serves a file it cannot decode as stored", async () => {
+    const path = `usuarios/${ana.uid}/raro.jpg`;
+    await ana.files.upload(path, jpeg()); // a JPEG header and no picture
+    const { response, bytes } = await download(await ana.files.downloadURL(path), 320);
+    expect(response.status).toBe(200);
+    expect(bytes).toEqual(JPEG);
+    await ana.files.delete(path);
+  });
+
+  it.each(["0", "4097", "99999", "abc", "1.5", "-3", "", "3e2"])("refuses w=%j", async (w) => {
+    const path = `usuarios/${ana.uid}/oveja.jpg`;
+    await ana.files.upload(path, await photo(300, 200));
+    const url = new URL(await ana.files.downloadURL(path));
+    url.searchParams.set("w", w);
+    const reply = await send("GET", `${url.pathname}${url.search}`, {});
+    expect([reply.status, reply.body.code]).toEqual([400, "invalid-argument"]);
+    expect(reply.body.message).toMatch(/\S/);
+  });
+
+  it("refuses a repeated w, and a bad w says nothing about a missing file", async () => {
+    const path = `usuarios/${ana.uid}/cerdo.jpg`;
+    await ana.files.upload(path, await photo(300, 200));
+    const url = new URL(await ana.files.downloadURL(path));
+    const twice = await send("GET", `${url.pathname}${url.search}&w=320&w=640`, {});
+    expect([twice.status, twice.body.code]).toEqual([400, "invalid-argument"]);
+    const missing = await send("GET", `${API.download}usuarios/${ana.uid}/nada.jpg?token=x&w=0`, {});
+    expect([missing.status, missing.body.code]).toEqual([400, "invalid-argument"]);
   });
 });

@@ -4,9 +4,10 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import nodePath from "node:path";
-import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import sharp from "sharp";
 import { isBackendError } from "../src/data/backend.ts";
-import { API, type WireError } from "../src/data/local/protocol.ts";
+import { API, RESIZED_WIDTHS, type WireError } from "../src/data/local/protocol.ts";
 import type { FileOp, Reader, ServerContext, Session } from "./context.ts";
 import { fileSegments } from "./rules.ts";
 
@@ -14,6 +15,16 @@ export const ACCEPTED_TYPES: readonly string[] = ["image/jpeg", "image/png", "im
 /** Custom metadata travels as a JSON object of strings in this header (ASCII: other characters escaped). */
 export const METADATA_HEADER = "x-tamarel-metadata";
 export const MAX_METADATA_BYTES = 8 * 1024;
+
+/**
+ * Widths of the resized copies a download can ask for with `w`; a request is rounded up to the next one
+ * (and down to the largest), so each file has at most this many copies on disk.
+ */
+export { RESIZED_WIDTHS };
+export const MAX_REQUESTED_WIDTH = 4096;
+const RESIZED_QUALITY = 78;
+/** Larger pictures are served as stored rather than decoded (a small file can hold a huge flat image). */
+const MAX_RESIZE_PIXELS = 64_000_000;
 
 /** Not a valid first path segment, so no stored file can land in or reach the temporary folder. */
 const TMP_FOLDER = ".tmp";
@@ -121,10 +132,30 @@ function sizeText(bytes: number): string {
   return `${bytes} bytes`;
 }
 
+/** The stored width a download asks for with `w`: null without `w`; refused unless an integer 1–4096. */
+export function resizedWidthOf(raw: unknown): number | null {
+  if (raw === undefined) return null;
+  const width = typeof raw === "string" && /^\d{1,4}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(width >= 1 && width <= MAX_REQUESTED_WIDTH)) {
+    throw invalid(`El ancho pedido no es válido: indica un número entero de 1 a ${MAX_REQUESTED_WIDTH}.`);
+  }
+  return RESIZED_WIDTHS.find((w) => w >= width) ?? RESIZED_WIDTHS[RESIZED_WIDTHS.length - 1]!;
+}
+
+function shortHash(text: string): string {
+  return crypto.createHash("sha256").update(text).digest("base64url").slice(0, 32);
+}
+
 function sameToken(given: string, stored: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(stored);
   return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function readOpenFile(fd: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    fs.readFile(fd, (error, bytes) => (error ? reject(error) : resolve(bytes)));
+  });
 }
 
 function isPathConflict(error: unknown): boolean {
@@ -139,6 +170,11 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
   // Leftovers of uploads cut short by a stop are never referenced: start clean.
   fs.rmSync(tmpDir, { recursive: true, force: true });
   fs.mkdirSync(tmpDir, { recursive: true });
+  // Resized copies: one folder per stored path, so a delete or an overwrite drops them all at once.
+  const cacheRoot = nodePath.join(ctx.config.dataDir, "files-cache");
+  const cacheTmpDir = nodePath.join(cacheRoot, TMP_FOLDER);
+  fs.rmSync(cacheTmpDir, { recursive: true, force: true });
+  fs.mkdirSync(cacheTmpDir, { recursive: true });
 
   db.exec(`CREATE TABLE IF NOT EXISTS files (
     path TEXT PRIMARY KEY,
@@ -174,6 +210,13 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
   };
 
   const diskPath = (path: string): string => nodePath.join(root, ...path.split("/"));
+  // Hashed names: the folder does not depend on the path's length or characters, nor reveals the token.
+  const cacheFolder = (path: string): string => nodePath.join(cacheRoot, shortHash(path));
+  const cachePath = (row: FileRow, width: number): string =>
+    nodePath.join(cacheFolder(row.path), `${shortHash(row.download_token)}-${width}.jpg`);
+  const dropResized = (path: string): void => fs.rmSync(cacheFolder(path), { recursive: true, force: true });
+  /** Copies being made, so simultaneous requests for one copy decode the photo once. */
+  const making = new Map<string, Promise<{ bytes: Buffer; type: string }>>();
 
   const downloadURL = (row: FileRow): string =>
     `${ctx.config.fileUrlBase}${API.download}${encodePath(row.path)}?token=${encodeURIComponent(row.download_token)}`;
@@ -225,12 +268,84 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
         upsertRow.run(row);
         fs.renameSync(tmp, dest);
       })();
+      // The old version's copies can never be asked for again: its token is gone.
+      dropResized(upload.path);
       return row;
     } catch (error) {
       fs.rmSync(tmp, { force: true });
       if (isPathConflict(error))
         throw invalid("La ruta del archivo choca con una carpeta o un archivo existente.");
       throw error;
+    }
+  }
+
+  function openIfPresent(file: string): number | null {
+    try {
+      return fs.openSync(file, "r");
+    } catch {
+      return null;
+    }
+  }
+
+  function sendFile(reply: FastifyReply, fd: number, type: string): FastifyReply {
+    const size = fs.fstatSync(fd).size;
+    return reply
+      .type(type)
+      .header("Content-Length", size)
+      .send(fs.createReadStream("", { fd, autoClose: true }));
+  }
+
+  /**
+   * The JPEG copy of a stored photo at `width` (never wider than the photo), made from the open file `fd`
+   * and kept for the next request; a photo that cannot be decoded is answered as stored, and not kept.
+   */
+  function resizedCopy(row: FileRow, width: number, fd: number): Promise<{ bytes: Buffer; type: string }> {
+    const file = cachePath(row, width);
+    const running = making.get(file);
+    if (running) {
+      fs.closeSync(fd);
+      return running;
+    }
+    const job = (async () => {
+      let original: Buffer;
+      try {
+        original = await readOpenFile(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      let bytes: Buffer;
+      try {
+        bytes = await sharp(original, { limitInputPixels: MAX_RESIZE_PIXELS })
+          .rotate() // upright by its EXIF orientation, which the copy does not carry
+          .resize({ width, withoutEnlargement: true })
+          .flatten({ background: "#ffffff" }) // JPEG has no transparency: white, not black
+          .jpeg({ quality: RESIZED_QUALITY })
+          .toBuffer();
+      } catch (error) {
+        app.log.warn({ path: row.path, error: String(error) }, "photo not resized; serving it as stored");
+        return { bytes: original, type: row.content_type };
+      }
+      await keepCopy(row, file, bytes);
+      return { bytes, type: "image/jpeg" };
+    })().finally(() => making.delete(file));
+    making.set(file, job);
+    return job;
+  }
+
+  /** Stores a copy unless its version was overwritten or deleted while it was made; never fails the request. */
+  async function keepCopy(row: FileRow, file: string, bytes: Buffer): Promise<void> {
+    const tmp = nodePath.join(cacheTmpDir, crypto.randomBytes(16).toString("hex"));
+    try {
+      await fs.promises.writeFile(tmp, bytes, { flag: "wx" });
+      // Synchronous from the check to the rename: an overwrite or delete drops the folder in one step too.
+      if (selectRow.get(row.path)?.download_token === row.download_token) {
+        fs.mkdirSync(nodePath.dirname(file), { recursive: true });
+        fs.renameSync(tmp, file);
+      }
+    } catch (error) {
+      app.log.warn({ path: row.path, error: String(error) }, "resized photo not kept");
+    } finally {
+      fs.rmSync(tmp, { force: true });
     }
   }
 
@@ -333,6 +448,7 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
           if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
         }
       })();
+      dropResized(path);
       pruneFolders(nodePath.dirname(dest));
       return reply.code(204).send();
     });
@@ -352,8 +468,11 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
     });
 
     files.get(`${API.download}*`, async (request, reply) => {
+      const query = request.query as Record<string, unknown>;
+      // Checked first: a refused width says nothing about whether the file exists.
+      const width = resizedWidthOf(query.w);
       const path = pathFromUrl(request.url, API.download);
-      const token = (request.query as Record<string, unknown>).token;
+      const token = query.token;
       const row = path === null ? undefined : selectRow.get(path);
       if (!row || typeof token !== "string" || !sameToken(token, row.download_token)) throw hiddenFile();
       let fd: number;
@@ -363,7 +482,8 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
       } catch {
         throw hiddenFile();
       }
-      const etag = `"${crypto.createHash("sha256").update(row.download_token).digest("base64url").slice(0, 32)}"`;
+      // Each copy is its own version of the file: its own tag, cached for good like the original.
+      const etag = `"${shortHash(width === null ? row.download_token : `${row.download_token}:${width}`)}"`;
       reply
         .header("Cache-Control", "public, max-age=31536000, immutable")
         .header("X-Content-Type-Options", "nosniff")
@@ -376,11 +496,14 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
         fs.closeSync(fd);
         return reply.code(304).send();
       }
-      const size = fs.fstatSync(fd).size;
-      return reply
-        .type(row.content_type)
-        .header("Content-Length", size)
-        .send(fs.createReadStream("", { fd, autoClose: true }));
+      if (width === null) return sendFile(reply, fd, row.content_type);
+      const cached = openIfPresent(cachePath(row, width));
+      if (cached !== null) {
+        fs.closeSync(fd);
+        return sendFile(reply, cached, "image/jpeg");
+      }
+      const copy = await resizedCopy(row, width, fd);
+      return reply.type(copy.type).header("Content-Length", copy.bytes.length).send(copy.bytes);
     });
   });
 }

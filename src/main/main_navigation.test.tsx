@@ -37,7 +37,9 @@ describe("MainNavigation", () => {
     await screen.findByRole("button", { name: "Inicio" });
     return userEvent.setup();
   }
-  const heading = () => screen.getByRole("heading", { level: 1 }).textContent;
+  // Home is known by its search field; the other tabs by their heading.
+  const heading = () =>
+    screen.queryByRole("searchbox") ? "Inicio" : screen.getByRole("heading", { level: 1 }).textContent;
 
   it("starts on home; each bar icon selects its tab; the home button is bright only while selected", async () => {
     const user = await shell();
@@ -51,7 +53,7 @@ describe("MainNavigation", () => {
       ["Inicio", "Inicio"],
     ] as const) {
       await user.click(screen.getByRole("button", { name: label }));
-      expect(heading()).toBe(title);
+      await waitFor(() => expect(heading()).toBe(title));
       expect(screen.getByRole("button", { name: label }).getAttribute("aria-current")).toBe("page");
     }
     await user.click(screen.getByRole("button", { name: "Mensajes" }));
@@ -60,16 +62,18 @@ describe("MainNavigation", () => {
 
   it("leaving a tab drops it; returning builds it anew", async () => {
     const user = await shell();
-    const first = screen.getByRole("heading", { level: 1 });
     await user.click(screen.getByRole("button", { name: "Mensajes" }));
-    await user.click(screen.getByRole("button", { name: "Inicio" }));
-    expect(screen.getByRole("heading", { level: 1 })).not.toBe(first);
+    const first = await screen.findByRole("heading", { level: 1, name: "Mensajes" });
+    await user.click(screen.getByRole("button", { name: "Favoritos" }));
+    await screen.findByRole("heading", { level: 1, name: "Favoritos" });
+    await user.click(screen.getByRole("button", { name: "Mensajes" }));
+    expect(await screen.findByRole("heading", { level: 1, name: "Mensajes" })).not.toBe(first);
   });
 
   it("the publish action covers the shell and coming back keeps the selected tab", async () => {
     const user = await shell();
     await user.click(screen.getByRole("button", { name: "Favoritos" }));
-    const tab = screen.getByRole("heading", { level: 1, name: "Favoritos" });
+    const tab = await screen.findByRole("heading", { level: 1, name: "Favoritos" });
     await user.click(screen.getByRole("button", { name: "Publicar" }));
     expect(await screen.findByRole("heading", { name: "Publicar anuncio" })).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Volver" }));
@@ -81,7 +85,7 @@ describe("MainNavigation", () => {
   it("signing out from the profile tab goes to the login route", async () => {
     const user = await shell();
     await user.click(screen.getByRole("button", { name: "Perfil" }));
-    await user.click(screen.getByRole("button", { name: "Cerrar Sesión" }));
+    await user.click(await screen.findByRole("button", { name: "Cerrar Sesión" }));
     expect(await screen.findByText("BIENVENIDO")).toBeTruthy();
   });
 });

@@ -1,13 +1,15 @@
-import { type ReactNode, useState } from "react";
+import { type ReactNode, Suspense, useState } from "react";
 import { HomeScreen } from "../screens/home_screen.tsx";
-import { MisFavoritosScreen } from "../screens/mis_favoritos_screen.tsx";
-import { MisMensajesScreen } from "../screens/mis_mensajes_screen.tsx";
-import { ProfileScreen } from "../screens/profile_screen.tsx";
-import { PublicarAnuncioScreen } from "../screens/publicar_anuncio_screen.tsx";
 import { pillNotchPath } from "../ui/clip_paths.ts";
 import { Heart, MessageCircle, PlusCircle, Store, User } from "../ui/icons.tsx";
 import { useMessageClearance } from "../ui/message_bar.tsx";
-import { useNavigator, useRoute } from "../ui/navigator.tsx";
+import { PageLoading, useNavigator, useRoute } from "../ui/navigator.tsx";
+import {
+  MisFavoritosScreen,
+  MisMensajesScreen,
+  ProfileScreen,
+  PublicarAnuncioScreen,
+} from "./lazy_screens.tsx";
 import "./main_navigation.css";
 
 const TABS: readonly (() => ReactNode)[] = [
@@ -55,7 +57,7 @@ export function MainNavigation() {
     <div className="main-nav">
       {/* Keyed by the index: a tab that is left is dropped and built anew on return. */}
       <div className="main-nav__body" key={selected}>
-        {TABS[selected]!()}
+        <Suspense fallback={<PageLoading />}>{TABS[selected]!()}</Suspense>
       </div>
       <nav className="main-nav__bar" aria-label="Navegación principal">
         <div

@@ -1,19 +1,6 @@
 import { PendingPage } from "../main/pending_screen.tsx";
 
-export interface PublicacionesTodasPalette {
-  primaryColor: string;
-  accentColor: string;
-  textColor: string;
-  backgroundColor: string;
-}
-
-/** The palette the home screen passes. */
-export const HOME_LISTINGS_PALETTE: PublicacionesTodasPalette = {
-  primaryColor: "#1E5631",
-  accentColor: "#689F38",
-  textColor: "#1A3620",
-  backgroundColor: "#F5F5F5",
-};
+import type { PublicacionesTodasPalette } from "./publicaciones_todas_palette.ts";
 
 /** Stand-in until the full catalogue is built. */
 export function PublicacionesTodasScreen(_palette: PublicacionesTodasPalette) {

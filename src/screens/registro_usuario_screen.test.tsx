@@ -26,7 +26,7 @@ async function fill(
 async function pickBirthDate(user: ReturnType<typeof userEvent.setup>) {
   await user.click(screen.getByRole("button", { name: "Fecha de nacimiento" }));
   const dialog = await screen.findByRole("dialog", { name: "Seleccionar fecha" });
-  await within(dialog).findByRole("grid");
+  await within(dialog).findByRole("grid", {}, { timeout: 8000 });
   const [month, year] = within(dialog).getAllByRole("combobox");
   await user.selectOptions(year!, "1990");
   await user.selectOptions(month!, within(month!).getByRole("option", { name: /marzo/i }));

@@ -1,6 +1,7 @@
 import {
   createContext,
   type ReactNode,
+  Suspense,
   useContext,
   useEffect,
   useMemo,
@@ -16,6 +17,7 @@ import {
   type RouteTable,
 } from "./navigation_store";
 import "./navigator.css";
+import { Spinner } from "./progress.tsx";
 
 export interface Navigator {
   push<T = unknown>(element: ReactNode, options?: RouteOptions): Promise<T | undefined>;
@@ -111,6 +113,15 @@ export function NavigatorProvider({ initial, routes, history }: ProviderProps) {
   );
 }
 
+/** What a page shows while its code is still on the way. */
+export function PageLoading() {
+  return (
+    <div className="nav-page__loading">
+      <Spinner />
+    </div>
+  );
+}
+
 interface PageProps {
   entryKey: number;
   store: NavigationStore;
@@ -144,7 +155,9 @@ function Page({ entryKey, store, isCurrent, hidden, opaque, animate, children }:
     .join(" ");
   return (
     <div ref={ref} className={className} aria-hidden={hidden || undefined} data-route-key={entryKey}>
-      <RouteContext.Provider value={info}>{children}</RouteContext.Provider>
+      <RouteContext.Provider value={info}>
+        <Suspense fallback={opaque ? <PageLoading /> : null}>{children}</Suspense>
+      </RouteContext.Provider>
     </div>
   );
 }

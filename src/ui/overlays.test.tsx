@@ -32,7 +32,7 @@ describe("showDatePicker", () => {
     const user = userEvent.setup();
     const picker = open(() => showDatePicker(nav, options));
     const dialog = await screen.findByRole("dialog", { name: "Seleccionar fecha" });
-    await within(dialog).findByRole("grid");
+    await within(dialog).findByRole("grid", {}, { timeout: 8000 });
     expect(within(dialog).getByRole("button", { name: "Cancelar" })).toBeTruthy();
     expect(dialog.textContent).toMatch(/enero/i);
     const day15 = within(dialog)
@@ -54,7 +54,7 @@ describe("showDatePicker", () => {
   it("days after the last date cannot be picked", async () => {
     app();
     open(() => showDatePicker(nav, { ...options, initialDate: new Date(2026, 11, 1) }));
-    const grid = await screen.findByRole("grid");
+    const grid = await screen.findByRole("grid", {}, { timeout: 8000 });
     const day20 = within(grid)
       .getAllByRole("gridcell")
       .find((c) => c.textContent === "20")!;

@@ -1,7 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createRef } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { type ViewTransform, type ZoomableHandle, ZoomableView, zoomAroundPoint } from "./zoomable_view.tsx";
+import {
+  useDoubleTap,
+  type ViewTransform,
+  type ZoomableHandle,
+  ZoomableView,
+  zoomAroundPoint,
+} from "./zoomable_view.tsx";
 
 /** Where a content point lands on screen under a transform. */
 function project(t: ViewTransform, cx: number, cy: number) {
@@ -100,6 +106,15 @@ describe("ZoomableView", () => {
     expect(ref.current?.isZoomed()).toBe(false);
   });
 
+  it("leaves drags to a surrounding pager while zoomed out", () => {
+    const { ref, root } = setup({ minScale: 0.5, maxScale: 4 });
+    act(() => ref.current?.zoomIn(0.5, 0, 0));
+    expect(ref.current?.isZoomed()).toBe(true);
+    expect(root.hasAttribute("data-zoomed")).toBe(false);
+    act(() => ref.current?.zoomIn(2, 0, 0));
+    expect(root.hasAttribute("data-zoomed")).toBe(true);
+  });
+
   it("zooms to an absolute scale within the limits through the handle", () => {
     const { ref, onZoomChange, transform } = setup({ minScale: 0.5, maxScale: 4 });
     act(() => ref.current?.zoomIn(9, 0, 0));
@@ -131,5 +146,91 @@ describe("ZoomableView panning", () => {
     act(() => drag(img, 80));
     expect(transform()).not.toBe(zoomedAt);
     expect(root.hasAttribute("data-zoomed")).toBe(true);
+  });
+});
+
+describe("ZoomableView transform handle and pan margin", () => {
+  function drag(el: Element, dx: number, dy: number) {
+    fireEvent.mouseDown(el, { button: 0, buttons: 1, clientX: 100, clientY: 100 });
+    for (let step = 1; step <= 4; step++) {
+      fireEvent.mouseMove(el, { buttons: 1, clientX: 100 + (dx * step) / 4, clientY: 100 + (dy * step) / 4 });
+    }
+    fireEvent.mouseUp(el, { button: 0, clientX: 100 + dx, clientY: 100 + dy });
+  }
+
+  /** jsdom has no layout: give the view and its content a size of 300 by 200. */
+  function sized() {
+    const size = (name: "clientWidth" | "clientHeight" | "offsetWidth" | "offsetHeight", value: number) =>
+      vi.spyOn(HTMLElement.prototype, name, "get").mockImplementation(function (this: HTMLElement) {
+        return this.closest(".tm-zoomable") ? value : 0;
+      });
+    return [
+      size("clientWidth", 300),
+      size("offsetWidth", 300),
+      size("clientHeight", 200),
+      size("offsetHeight", 200),
+    ];
+  }
+
+  function position(transform: string) {
+    const match = /translate(?:3d)?\((-?[\d.]+)px, (-?[\d.]+)px/.exec(transform);
+    return match ? { x: Number(match[1]), y: Number(match[2]) } : null;
+  }
+
+  it("sets and reads back an exact transform, beyond the scale limits", () => {
+    const { ref, onZoomChange, transform } = setup({ minScale: 1, maxScale: 1, pinch: false });
+    expect(ref.current?.getTransform()).toEqual({ scale: 1, x: 0, y: 0 });
+    act(() => ref.current?.setTransform({ scale: 2.8, x: -180, y: -480 }));
+    expect(ref.current?.getTransform()).toEqual({ scale: 2.8, x: -180, y: -480 });
+    expect(transform()).toContain("scale(2.8)");
+    expect(position(transform())).toEqual({ x: -180, y: -480 });
+    expect(onZoomChange.mock.calls).toEqual([[true]]);
+  });
+
+  it.each([
+    { margin: undefined, right: 0, left: -300, down: 0, up: -200 },
+    { margin: 12, right: 24, left: -324, down: 24, up: -224 },
+  ])("stops panning $margin content units past the edges", ({ margin, right, left, down, up }) => {
+    const spies = sized();
+    try {
+      const { ref } = setup({ boundaryMargin: margin, pinch: false, maxScale: 2 });
+      const img = screen.getByRole("img");
+      act(() => ref.current?.setTransform({ scale: 2, x: -100, y: -100 }));
+      act(() => drag(img, 900, 900));
+      expect(ref.current?.getTransform()).toMatchObject({ scale: 2, x: right, y: down });
+      act(() => drag(img, -2000, -2000));
+      expect(ref.current?.getTransform()).toMatchObject({ scale: 2, x: left, y: up });
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
+  it("lets zoomed content spill over its edges when asked not to clip", () => {
+    const { root } = setup({ clip: false });
+    expect((root as HTMLElement).style.overflow).toBe("visible");
+    expect((screen.getByRole("img").closest(".tm-zoomable__wrapper") as HTMLElement).style.overflow).toBe(
+      "visible",
+    );
+  });
+});
+
+function DoubleTapProbe({ onDoubleTap }: { onDoubleTap: (x: number, y: number) => void }) {
+  return <div data-testid="area" {...useDoubleTap(onDoubleTap)} />;
+}
+
+describe("useDoubleTap", () => {
+  it("reports where the second tap went down, once per pair", () => {
+    const onDoubleTap = vi.fn();
+    render(<DoubleTapProbe onDoubleTap={onDoubleTap} />);
+    const area = screen.getByTestId("area");
+    const tap = (down: [number, number], up: [number, number], id = 1) => {
+      fireEvent.pointerDown(area, { pointerId: id, clientX: down[0], clientY: down[1] });
+      fireEvent.pointerUp(area, { pointerId: id, clientX: up[0], clientY: up[1] });
+    };
+    tap([50, 60], [50, 60]);
+    tap([54, 62], [58, 64]);
+    expect(onDoubleTap.mock.calls).toEqual([[54, 62]]);
+    tap([58, 64], [58, 64]); // a third tap starts a new pair
+    expect(onDoubleTap).toHaveBeenCalledTimes(1);
   });
 });

@@ -86,6 +86,9 @@ export const API = {
   download: "/files/",
 } as const;
 
+/** Widths the file store keeps resized copies at (`?w=` is rounded up to one of them). */
+export const RESIZED_WIDTHS: readonly number[] = [160, 320, 480, 640, 960, 1280, 1920];
+
 /** What the auth endpoints answer. */
 export interface WireUser {
   uid: string;

@@ -1,0 +1,57 @@
+import { expect, test } from "@playwright/test";
+import { DEMO_PASSWORD, PASSWORD, register, signIn } from "./helpers.ts";
+
+test.describe("catalogue", () => {
+  test("home per segment, a card to its detail, the favourite kept, the photo viewer", async ({ page }) => {
+    const email = `comprador${Date.now()}@prueba.mx`;
+    await register(page, email, "Comprador");
+    await signIn(page, email, PASSWORD);
+
+    const paraTi = page.getByRole("region", { name: "Para ti" });
+    await expect(paraTi.getByRole("article").first()).toBeVisible();
+    await page.screenshot({ path: "test-results/home-market.png" });
+
+    await page.getByRole("tab", { name: "🏥 Servicios" }).click();
+    // (Which listings the slider features depends on the store's order, so it is not checked here.)
+    await expect(paraTi.getByText("Ver", { exact: true }).first()).toBeVisible();
+    await page.screenshot({ path: "test-results/home-services.png" });
+
+    await page.getByRole("tab", { name: "🐄 Mercado" }).click();
+    const card = paraTi.getByRole("article").first();
+    const title = (await card.locator(".tamarel-card__title").textContent()) ?? "";
+    await card.getByRole("button").first().click();
+    await expect(page.getByRole("heading", { level: 1, name: title })).toBeVisible();
+    const heart = page.getByRole("button", { name: "Favorito" });
+    await expect(heart).toHaveAttribute("aria-pressed", "false");
+    await heart.click();
+    await expect(heart).toHaveAttribute("aria-pressed", "true");
+    await page.screenshot({ path: "test-results/detail.png" });
+
+    await page.getByRole("button", { name: /^Ver foto 1 de / }).click();
+    const viewer = page.getByRole("dialog", { name: "Fotos" });
+    await expect(viewer).toBeVisible();
+    await expect(viewer).toContainText("1 / ");
+    await viewer.getByRole("button", { name: "Cerrar" }).click();
+    await expect(viewer).toBeHidden();
+
+    await page.getByRole("button", { name: "Volver" }).click();
+    await paraTi.getByRole("article").first().getByRole("button").first().click();
+    await expect(page.getByRole("button", { name: "Favorito" })).toHaveAttribute("aria-pressed", "true");
+  });
+
+  test("the owner of a listing sees the owner notice instead of the contact button", async ({ page }) => {
+    await page.goto("/");
+    // The last seeded seller's entries are the newest of the market's services.
+    await signIn(page, "vetsanisidro@tamarel.local", DEMO_PASSWORD);
+    await page.getByRole("tab", { name: "🏥 Servicios" }).click();
+    await page
+      .getByRole("region", { name: "Para ti" })
+      .getByRole("article")
+      .first()
+      .getByRole("button")
+      .first()
+      .click();
+    await expect(page.getByRole("note")).toContainText("Este lote te pertenece");
+    await expect(page.getByRole("button", { name: "Contáctar" })).toHaveCount(0);
+  });
+});

@@ -1,0 +1,40 @@
+import { type ComponentType, lazy } from "react";
+
+/**
+ * The screens a first view does not need, each fetched when it is first opened. The page stack
+ * shows a ring while one loads; over a weak connection the first screen then arrives sooner.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
+}
+
+export const RegistroUsuarioScreen = lazyScreen(
+  async () => (await import("../screens/registro_usuario_screen.tsx")).RegistroUsuarioScreen,
+);
+export const DetallePublicacionScreen = lazyScreen(
+  async () => (await import("../screens/detalle_publicacion_screen.tsx")).DetallePublicacionScreen,
+);
+export const PublicarAnuncioScreen = lazyScreen(
+  async () => (await import("../screens/publicar_anuncio_screen.tsx")).PublicarAnuncioScreen,
+);
+export const MisMensajesScreen = lazyScreen(
+  async () => (await import("../screens/mis_mensajes_screen.tsx")).MisMensajesScreen,
+);
+export const MisFavoritosScreen = lazyScreen(
+  async () => (await import("../screens/mis_favoritos_screen.tsx")).MisFavoritosScreen,
+);
+export const ProfileScreen = lazyScreen(
+  async () => (await import("../screens/profile_screen.tsx")).ProfileScreen,
+);
+export const ResultadosBusquedaScreen = lazyScreen(
+  async () => (await import("../screens/resultados_busqueda_screen.tsx")).ResultadosBusquedaScreen,
+);
+export const CategoriasPublicacionesScreen = lazyScreen(
+  async () => (await import("../screens/categorias_publicaciones_screen.tsx")).CategoriasPublicacionesScreen,
+);
+export const PublicacionesTodasScreen = lazyScreen(
+  async () => (await import("../screens/publicaciones_todas_screen.tsx")).PublicacionesTodasScreen,
+);
+export const DirectorioScreen = lazyScreen(
+  async () => (await import("../screens/directorio_screen.tsx")).DirectorioScreen,
+);

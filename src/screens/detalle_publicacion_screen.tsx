@@ -1,0 +1,327 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { BackendError, type DocData, serverTimestamp } from "../data/backend.ts";
+import { useBackend, useCurrentUser, useOnce } from "../data/hooks.tsx";
+import { favouritePath, readPrice, textOf, userPath } from "../data/model.ts";
+import { ChatService } from "../services/chat_service.ts";
+import { IconButton } from "../ui/buttons.tsx";
+import { formatPrice } from "../ui/format.ts";
+import { ArrowLeft, Glyph, Heart, Info, Shield, Star, Tractor, User } from "../ui/icons.tsx";
+import { showMessage } from "../ui/message_bar.tsx";
+import { type Navigator, useNavigator, useRoute } from "../ui/navigator.tsx";
+import { Pager } from "../ui/pager.tsx";
+import { Spinner } from "../ui/progress.tsx";
+import { sizedImageUrl } from "../ui/sized_image.ts";
+import { useMounted } from "../ui/use_mounted.ts";
+import { openImageViewerModal } from "../widgets/image_viewer_modal.tsx";
+import { ChatScreen } from "./chat_screen.tsx";
+import { PerfilVendedorScreen } from "./perfil_vendedor_screen.tsx";
+import "./detalle_publicacion_screen.css";
+
+export interface DetallePublicacionScreenProps {
+  /** The listing's field map as the caller read it; never read again here. */
+  publicacion: DocData;
+  publicacionId: string;
+}
+
+/** Descriptions shorter than this get the safety tips below them. */
+const SHORT_DESCRIPTION = 150;
+const SIGN_IN_MESSAGE_MS = 4000;
+/** CSS widths of the photos (85 % of a ~390 px phone, and the avatar); the helper adds the pixel density. */
+const PAGE_IMAGE_WIDTH = 330;
+const AVATAR_IMAGE_WIDTH = 44;
+
+const SAFETY_TIPS = [
+  "Verifica la documentación sanitaria del animal antes de concretar.",
+  "Acuerda encuentros en lugares seguros y públicos para la inspección.",
+  "No realices pagos anticipados sin garantías claras.",
+  "Utiliza el chat interno para mantener registro de la negociación.",
+] as const;
+
+/** The photo URLs of a listing: only non-empty texts count as photos. */
+function photosOf(publicacion: DocData): string[] {
+  const imagenes = publicacion.imagenes;
+  if (!Array.isArray(imagenes)) return [];
+  return imagenes.filter((url): url is string => typeof url === "string" && url.length > 0);
+}
+
+/** A uid field usable as a document id, or null. */
+function uidOf(value: unknown): string | null {
+  return typeof value === "string" && value.length > 0 ? value : null;
+}
+
+/** A failure given up without a message: kept on the debug output only. */
+function logFailure(action: string, error: unknown): void {
+  console.warn(`DetallePublicacionScreen: ${action} failed`, error);
+}
+
+export function DetallePublicacionScreen({ publicacion, publicacionId }: DetallePublicacionScreenProps) {
+  const { store, auth } = useBackend();
+  const nav = useNavigator();
+  const route = useRoute();
+  const mounted = useMounted();
+  const user = useCurrentUser();
+  const [_esFavorito, setEsFavorito] = useState(false);
+  const [_contactando, setContactando] = useState(false);
+  // Read synchronously by the actions, so a second tap in the same frame sees the first one.
+  const esFavoritoRef = useRef(false);
+  const contactandoRef = useRef(false);
+  // Once the heart has been flipped, a late answer of the start read is older than the user's choice.
+  const heartTouched = useRef(false);
+
+  const imagenes = photosOf(publicacion);
+  const usuarioId = uidOf(publicacion.usuario_id);
+  const esDueno = user !== null && usuarioId !== null && user.uid === usuarioId;
+
+  const updateFavorito = (value: boolean) => {
+    esFavoritoRef.current = value;
+    setEsFavorito(value);
+  };
+
+  const updateContactando = (value: boolean) => {
+    contactandoRef.current = value;
+    setContactando(value);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the screen starts
+  useEffect(() => {
+    const _checkFavorito = async () => {
+      const uid = auth.currentUser()?.uid;
+      if (!uid) return;
+      try {
+        const snap = await store.get(favouritePath(uid, publicacionId));
+        if (mounted() && !heartTouched.current) updateFavorito(snap.exists);
+      } catch {
+        // The heart stays outlined.
+      }
+    };
+    void _checkFavorito();
+  }, []);
+
+  const _toggleFavorito = async () => {
+    const uid = auth.currentUser()?.uid;
+    if (!uid) {
+      showMessage("Inicia sesión para guardar favoritos", {
+        kind: "warning",
+        durationMs: SIGN_IN_MESSAGE_MS,
+      });
+      return;
+    }
+    heartTouched.current = true;
+    const nuevo = !esFavoritoRef.current;
+    updateFavorito(nuevo);
+    const path = favouritePath(uid, publicacionId);
+    try {
+      if (nuevo) {
+        // A plain set: the copy taken now replaces any older one.
+        await store.set(path, {
+          titulo: publicacion.titulo ?? null,
+          precio: publicacion.precio ?? null,
+          imagenes: publicacion.imagenes ?? null,
+          categoria: publicacion.categoria ?? null,
+          publicacion_id: publicacionId,
+          agregado_el: serverTimestamp(),
+        });
+      } else {
+        await store.delete(path);
+      }
+    } catch (error) {
+      // The heart keeps its new look; the next start shows what is stored.
+      logFailure(nuevo ? "saving the favourite" : "removing the favourite", error);
+    }
+  };
+
+  const _handleContactar = async () => {
+    const uid = auth.currentUser()?.uid;
+    if (!uid) {
+      showMessage("Inicia sesión para contactar", { kind: "warning", durationMs: SIGN_IN_MESSAGE_MS });
+      return;
+    }
+    if (usuarioId === null || usuarioId === uid || contactandoRef.current) return;
+    updateContactando(true);
+    try {
+      const foto = imagenes[0] ?? "";
+      const titulo = publicacion.titulo;
+      if (typeof titulo !== "string") throw new BackendError("invalid-argument", "El lote no tiene título.");
+      const chatId = await new ChatService(store, auth).crearOobtenerChat(
+        usuarioId,
+        publicacionId,
+        titulo,
+        foto,
+      );
+      if (!mounted()) return;
+      // Not awaited: the button is usable again as soon as the chat is on screen.
+      void nav.push(<ChatScreen chatId={chatId} publicacionTitulo={titulo} publicacionImagen={foto} />);
+      updateContactando(false);
+    } catch (error) {
+      if (mounted()) updateContactando(false);
+      logFailure("contacting the seller", error);
+    }
+  };
+
+  const _openImageViewer = (navigator: Navigator, fotos: string[], index: number) => {
+    void openImageViewerModal(navigator, fotos, index);
+  };
+
+  const descripcion = textOf(publicacion.descripcion);
+
+  return (
+    <main className="detalle-publicacion">
+      {_buildTopBar(() => route.close())}
+      <div className="detalle-publicacion__scroll">
+        <Pager
+          viewportFraction={0.85}
+          height={320}
+          className="detalle-publicacion__pager"
+          ariaLabel="Fotos del lote"
+        >
+          {imagenes.length === 0 ? (
+            <div key="placeholder" className="detalle-publicacion__photo detalle-publicacion__photo--empty">
+              <Glyph name="paw" size={50} color="#9e9e9e" label="Sin fotos" />
+            </div>
+          ) : (
+            imagenes.map((url, index) => (
+              <button
+                // biome-ignore lint/suspicious/noArrayIndexKey: the same photo may be listed twice
+                key={index}
+                type="button"
+                className="detalle-publicacion__photo"
+                aria-label={`Ver foto ${index + 1} de ${imagenes.length}`}
+                onClick={() => _openImageViewer(nav, imagenes, index)}
+              >
+                <img
+                  src={sizedImageUrl(url, PAGE_IMAGE_WIDTH)}
+                  alt=""
+                  loading={index === 0 ? "eager" : "lazy"}
+                  decoding="async"
+                  draggable={false}
+                />
+              </button>
+            ))
+          )}
+        </Pager>
+        <div className="detalle-publicacion__body">
+          {_buildSellerInfo(usuarioId, (id) => void nav.push(<PerfilVendedorScreen usuarioId={id} />))}
+          <h1 className="heading detalle-publicacion__title">
+            {textOf(publicacion.titulo, "Nombre del producto")}
+          </h1>
+          <p className="detalle-publicacion__description">
+            {descripcion.length > 0 ? descripcion : "El vendedor no añadió descripción."}
+          </p>
+          {descripcion.length < SHORT_DESCRIPTION && _buildSecurityFiller()}
+          <p className="heading detalle-publicacion__price">
+            {formatPrice(readPrice(publicacion.precio), 0, true)}
+          </p>
+          <div className="detalle-publicacion__actions">
+            <IconButton
+              label="Favorito"
+              pressed={_esFavorito}
+              className="detalle-publicacion__heart"
+              onClick={() => void _toggleFavorito()}
+            >
+              <Heart size={30} color="#fff" fill={_esFavorito ? "#fff" : "none"} aria-hidden="true" />
+            </IconButton>
+            {esDueno ? (
+              _buildOwnerMessage()
+            ) : (
+              <button
+                type="button"
+                className="heading detalle-publicacion__contact"
+                // The name stays while the ring stands in for the text.
+                aria-label="Contáctar"
+                disabled={_contactando}
+                aria-busy={_contactando || undefined}
+                onClick={() => void _handleContactar()}
+              >
+                {_contactando ? (
+                  <Spinner size={20} stroke={2} color="#fff" label="Contactando" />
+                ) : (
+                  "Contáctar"
+                )}
+              </button>
+            )}
+          </div>
+        </div>
+      </div>
+    </main>
+  );
+}
+
+function _buildTopBar(onBack: () => void): ReactNode {
+  return (
+    <header className="detalle-publicacion__top-bar">
+      <IconButton label="Volver" className="detalle-publicacion__back" onClick={onBack}>
+        <ArrowLeft size={24} color="#fff" aria-hidden="true" />
+      </IconButton>
+      <div className="detalle-publicacion__top-title">
+        <span className="heading">Detalles del lote</span>
+        <Tractor size={22} aria-hidden="true" />
+      </div>
+    </header>
+  );
+}
+
+/** The seller row, or nothing for a listing without a seller. */
+function _buildSellerInfo(usuarioId: string | null, onOpen: (usuarioId: string) => void): ReactNode {
+  if (usuarioId === null) return null;
+  return <SellerInfo key={usuarioId} usuarioId={usuarioId} onOpen={() => onOpen(usuarioId)} />;
+}
+
+function SellerInfo({ usuarioId, onOpen }: { usuarioId: string; onOpen: () => void }) {
+  const seller = useOnce(({ store }) => store.get(userPath(usuarioId)), [usuarioId]);
+  if (seller.status !== "ready") return <div className="detalle-publicacion__seller-pending" />;
+  if (!seller.value.exists) return null;
+  const data = seller.value.data ?? {};
+  const foto = typeof data.foto_perfil === "string" ? data.foto_perfil : "";
+  return (
+    <button type="button" className="detalle-publicacion__seller" onClick={onOpen}>
+      <span className="detalle-publicacion__avatar">
+        {foto.length > 0 ? (
+          <img src={sizedImageUrl(foto, AVATAR_IMAGE_WIDTH)} alt="" decoding="async" />
+        ) : (
+          <User size={24} color="#fff" aria-hidden="true" />
+        )}
+      </span>
+      <span className="detalle-publicacion__seller-text">
+        <span className="detalle-publicacion__seller-name">{textOf(data.nombre, "Ganadero")}</span>
+        {/* Always five: the rating is shown on the seller's profile, not here. */}
+        <span className="detalle-publicacion__stars" role="img" aria-label="5 estrellas">
+          {[1, 2, 3, 4, 5].map((n) => (
+            <Star key={n} size={14} color="#FFC107" fill="#FFC107" aria-hidden="true" />
+          ))}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+function _buildSecurityFiller(): ReactNode {
+  return (
+    <section className="detalle-publicacion__tips" aria-label="Consejos de Tamarel">
+      <h2 className="heading detalle-publicacion__tips-title">
+        <Shield size={22} color="#4C8435" aria-hidden="true" />
+        Consejos de Tamarel
+      </h2>
+      <ul className="detalle-publicacion__tips-list">{SAFETY_TIPS.map((tip) => _buildBulletPoint(tip))}</ul>
+    </section>
+  );
+}
+
+function _buildBulletPoint(text: string): ReactNode {
+  return (
+    <li key={text} className="detalle-publicacion__bullet">
+      <span className="detalle-publicacion__bullet-mark" aria-hidden="true">
+        •{" "}
+      </span>
+      <span>{text}</span>
+    </li>
+  );
+}
+
+function _buildOwnerMessage(): ReactNode {
+  return (
+    <div className="detalle-publicacion__owner" role="note">
+      <Info size={20} color="#FFA000" aria-hidden="true" />
+      <span>Este lote te pertenece. Gestiona tus ofertas en el chat.</span>
+    </div>
+  );
+}

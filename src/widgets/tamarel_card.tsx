@@ -1,0 +1,96 @@
+import { type ReactNode, useState } from "react";
+import type { DocData } from "../data/backend.ts";
+import { readPrice, textOf } from "../data/model.ts";
+import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
+import { IconButton } from "../ui/buttons.tsx";
+import { formatPrice } from "../ui/format.ts";
+import { Heart, ImageExclamationPoint, ImageOff, Star } from "../ui/icons.tsx";
+import { useNavigator } from "../ui/navigator.tsx";
+import { sizedImageUrl } from "../ui/sized_image.ts";
+import "./tamarel_card.css";
+
+export interface TamarelCardProps {
+  publicacionId: string;
+  publicacion: DocData;
+  /** The home screen's segment: true for the market, false for the services. */
+  esMercado: boolean;
+}
+
+/** The card's width in CSS pixels: the photo is fetched as a copy of that size, not at full size. */
+const PHOTO_WIDTH = 160;
+
+/** The first photo URL as text, or null when there is no list or it is empty. */
+function firstPhoto(imagenes: unknown): string | null {
+  if (!Array.isArray(imagenes) || imagenes.length === 0) return null;
+  return textOf(imagenes[0]);
+}
+
+/** The compact listing card of the home screen's horizontal sections. */
+export function TamarelCard({ publicacionId, publicacion, esMercado }: TamarelCardProps) {
+  const navigator = useNavigator();
+  // The heart flag: local to this card, never stored.
+  const [favorito, setFavorito] = useState(false);
+  const photo = firstPhoto(publicacion.imagenes);
+  // The URL whose load failed; a new URL gets a fresh attempt.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+
+  const titulo = textOf(publicacion.titulo, "Sin identificar");
+  const precio = esMercado ? formatPrice(readPrice(publicacion.precio), 0) : "Ver";
+  const calificacion = textOf(publicacion.calificacion, "4.5");
+
+  const abrirDetalle = () => {
+    void navigator.push(<DetallePublicacionScreen publicacion={publicacion} publicacionId={publicacionId} />);
+  };
+
+  let media: ReactNode;
+  if (photo === null) {
+    media = (
+      <span className="tamarel-card__placeholder" role="img" aria-label="Sin foto">
+        <ImageOff size={32} aria-hidden />
+      </span>
+    );
+  } else if (photo.trim() === "" || failedUrl === photo) {
+    media = (
+      <span className="tamarel-card__placeholder" role="img" aria-label="Foto no disponible">
+        <ImageExclamationPoint size={32} aria-hidden />
+      </span>
+    );
+  } else {
+    media = (
+      <img
+        className="tamarel-card__img"
+        src={sizedImageUrl(photo, PHOTO_WIDTH)}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        onError={() => setFailedUrl(photo)}
+      />
+    );
+  }
+
+  return (
+    <article className="tamarel-card">
+      <button type="button" className="tamarel-card__open" onClick={abrirDetalle}>
+        <span className="tamarel-card__photo">{media}</span>
+        <span className="tamarel-card__body">
+          <span className="tamarel-card__title">{titulo}</span>
+          <span className="tamarel-card__side">
+            <span className="tamarel-card__price heading">{precio}</span>
+            <span className="tamarel-card__rating">
+              <Star size={11} className="tamarel-card__star" fill="currentColor" aria-hidden />
+              {calificacion}
+            </span>
+          </span>
+        </span>
+      </button>
+      <IconButton
+        label="Favorito"
+        pressed={favorito}
+        className="tamarel-card__heart"
+        onClick={() => setFavorito((value) => !value)}
+      >
+        <Heart size={16} aria-hidden fill={favorito ? "currentColor" : "none"} />
+      </IconButton>
+    </article>
+  );
+}
