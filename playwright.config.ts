@@ -55,6 +55,8 @@ export default defineConfig({
       TAMAREL_SEED: "1",
       TAMAREL_SEED_PASSWORD: process.env.E2E_DEMO_PASSWORD ?? "demo-e2e-clave",
       TAMAREL_LOG: "0",
+      // Several developers may run journeys at once: each with its own build and port.
+      TAMAREL_STATIC_DIR: process.env.E2E_STATIC_DIR ?? "dist",
     },
   },
 });

@@ -38,3 +38,10 @@ export const PublicacionesTodasScreen = lazyScreen(
 export const DirectorioScreen = lazyScreen(
   async () => (await import("../screens/directorio_screen.tsx")).DirectorioScreen,
 );
+export const ChatScreen = lazyScreen(async () => (await import("../screens/chat_screen.tsx")).ChatScreen);
+export const PerfilVendedorScreen = lazyScreen(
+  async () => (await import("../screens/perfil_vendedor_screen.tsx")).PerfilVendedorScreen,
+);
+export const MisPublicacionesScreen = lazyScreen(
+  async () => (await import("../screens/mis_publicaciones_screen.tsx")).MisPublicacionesScreen,
+);

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { BackendError, type DocData, serverTimestamp } from "../data/backend.ts";
 import { useBackend, useCurrentUser, useOnce } from "../data/hooks.tsx";
 import { favouritePath, readPrice, textOf, userPath } from "../data/model.ts";
+import { ChatScreen, PerfilVendedorScreen } from "../main/lazy_screens.tsx";
 import { ChatService } from "../services/chat_service.ts";
 import { IconButton } from "../ui/buttons.tsx";
 import { formatPrice } from "../ui/format.ts";
@@ -13,8 +14,6 @@ import { Spinner } from "../ui/progress.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
 import { useMounted } from "../ui/use_mounted.ts";
 import { openImageViewerModal } from "../widgets/image_viewer_modal.tsx";
-import { ChatScreen } from "./chat_screen.tsx";
-import { PerfilVendedorScreen } from "./perfil_vendedor_screen.tsx";
 import "./detalle_publicacion_screen.css";
 
 export interface DetallePublicacionScreenProps {
