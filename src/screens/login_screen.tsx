@@ -6,11 +6,11 @@ import { ROUTE_HOME, ROUTE_REGISTRO } from "../main/route_names.ts";
 import { GradientButton, IconButton } from "../ui/buttons.tsx";
 import { ClipBox } from "../ui/clip_box.tsx";
 import { WAVE_ACCOUNT, wavyHeaderPath } from "../ui/clip_paths.ts";
-import { CheckCircle2, Circle, Eye, EyeOff, Lock, User } from "../ui/icons.tsx";
+import { CheckCircle2, Circle, Lock, User } from "../ui/icons.tsx";
 import { failureText, showMessage } from "../ui/message_bar.tsx";
 import { useNavigator } from "../ui/navigator.tsx";
 import { BusyVeil } from "../ui/progress.tsx";
-import { TextField, type Validator, validate } from "../ui/text_field.tsx";
+import { PasswordField, TextField, type Validator, validate } from "../ui/text_field.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
 import "./auth_screens.css";
 
@@ -32,7 +32,6 @@ export function LoginScreen() {
   const [contrasena, setContrasena] = useState("");
   const [errors, setErrors] = useState<{ usuario?: string; contrasena?: string }>({});
   const [busy, setBusy] = useState(false);
-  const [passwordVisible, setPasswordVisible] = useState(false);
   const [remember, setRemember] = useState(true);
 
   const _showSnack = (text: string, error = false) =>
@@ -110,24 +109,15 @@ export function LoginScreen() {
                 autoComplete="username"
                 enterKeyHint="next"
               />
-              <TextField
+              <PasswordField
                 hint="Contraseña"
                 value={contrasena}
                 onChange={setContrasena}
                 error={errors.contrasena}
                 icon={<Lock size={20} />}
-                type={passwordVisible ? "text" : "password"}
                 autoComplete="current-password"
                 enterKeyHint="go"
                 onSubmit={() => void _iniciarSesion()}
-                trailing={
-                  <IconButton
-                    label={passwordVisible ? "Ocultar contraseña" : "Mostrar contraseña"}
-                    onClick={() => setPasswordVisible((v) => !v)}
-                  >
-                    {passwordVisible ? <Eye size={20} /> : <EyeOff size={20} />}
-                  </IconButton>
-                }
               />
             </form>
             <div className="login-form__row">

@@ -6,11 +6,11 @@ import { ROUTE_LOGIN } from "../main/route_names.ts";
 import { GradientButton, IconButton } from "../ui/buttons.tsx";
 import { showDatePicker } from "../ui/date_picker.tsx";
 import { formatDate } from "../ui/format.ts";
-import { ArrowLeft, Calendar, Eye, EyeOff, Lock, Mail, User } from "../ui/icons.tsx";
+import { ArrowLeft, Calendar, Lock, Mail, User } from "../ui/icons.tsx";
 import { failureText, showMessage } from "../ui/message_bar.tsx";
 import { useNavigator } from "../ui/navigator.tsx";
 import { BusyVeil } from "../ui/progress.tsx";
-import { TextField, type Validator, validate } from "../ui/text_field.tsx";
+import { PasswordField, TextField, type Validator, validate } from "../ui/text_field.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
 import "./auth_screens.css";
 
@@ -32,7 +32,6 @@ export function RegistroUsuarioScreen() {
   const [fecha, setFecha] = useState<Date | null>(null);
   const [errors, setErrors] = useState<{ nombre?: string; correo?: string; contrasena?: string }>({});
   const [busy, setBusy] = useState(false);
-  const [passwordVisible, setPasswordVisible] = useState(false);
 
   const _showSnack = (text: string, error = false) =>
     showMessage(text, { kind: error ? "error" : "success" });
@@ -152,22 +151,13 @@ export function RegistroUsuarioScreen() {
               inputMode="email"
               autoComplete="email"
             />
-            <TextField
+            <PasswordField
               hint="Contraseña"
               value={contrasena}
               onChange={setContrasena}
               error={errors.contrasena}
               icon={<Lock size={20} />}
-              type={passwordVisible ? "text" : "password"}
               autoComplete="new-password"
-              trailing={
-                <IconButton
-                  label={passwordVisible ? "Ocultar contraseña" : "Mostrar contraseña"}
-                  onClick={() => setPasswordVisible((v) => !v)}
-                >
-                  {passwordVisible ? <Eye size={20} /> : <EyeOff size={20} />}
-                </IconButton>
-              }
             />
           </form>
           <button

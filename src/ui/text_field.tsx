@@ -1,4 +1,6 @@
-import { type HTMLAttributes, type ReactNode, useId } from "react";
+import { type HTMLAttributes, type ReactNode, useId, useState } from "react";
+import { IconButton } from "./buttons.tsx";
+import { Eye, EyeOff } from "./icons.tsx";
 import "./text_field.css";
 
 export interface TextFieldProps {
@@ -107,6 +109,26 @@ export function TextField(props: TextFieldProps) {
         </p>
       )}
     </div>
+  );
+}
+
+/** A password field whose eye button shows the text in clear (open eye while shown). */
+export function PasswordField(props: Omit<TextFieldProps, "type" | "trailing">) {
+  const [visible, setVisible] = useState(false);
+  return (
+    <TextField
+      {...props}
+      type={visible ? "text" : "password"}
+      trailing={
+        <IconButton
+          label={visible ? "Ocultar contraseña" : "Mostrar contraseña"}
+          pressed={visible}
+          onClick={() => setVisible((v) => !v)}
+        >
+          {visible ? <Eye size={20} /> : <EyeOff size={20} />}
+        </IconButton>
+      }
+    />
   );
 }
 

@@ -1,11 +1,10 @@
-import { type ReactNode, useState } from "react";
 import { type DocData, Timestamp } from "../data/backend.ts";
 import { readPrice } from "../data/model.ts";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
 import { formatDate, formatPrice } from "../ui/format.ts";
-import { Clock, ImageExclamationPoint, ImageOff, MapPin } from "../ui/icons.tsx";
+import { Clock, MapPin } from "../ui/icons.tsx";
 import { useNavigator } from "../ui/navigator.tsx";
-import { sizedImageUrl } from "../ui/sized_image.ts";
+import { ListingPhoto } from "./listing_photo.tsx";
 import "./rustic_product_card.css";
 
 export interface RusticProductCardProps {
@@ -63,37 +62,19 @@ export function RusticProductCard({
 }: RusticProductCardProps) {
   const navigator = useNavigator();
   const photo = imagenes.length > 0 ? imagenes[0]! : null;
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
 
   const abrirDetalle = () => {
     void navigator.push(<DetallePublicacionScreen publicacion={publicacion} publicacionId={publicacionId} />);
   };
 
-  let media: ReactNode;
-  if (photo === null) {
-    media = (
-      <span className="rustic-product-card__placeholder" role="img" aria-label="Sin foto">
-        <ImageOff size={32} aria-hidden />
-      </span>
-    );
-  } else if (photo.trim() === "" || failedUrl === photo) {
-    media = (
-      <span className="rustic-product-card__placeholder" role="img" aria-label="Foto no disponible">
-        <ImageExclamationPoint size={32} aria-hidden />
-      </span>
-    );
-  } else {
-    media = (
-      <img
-        className="rustic-product-card__img"
-        src={sizedImageUrl(photo, PHOTO_WIDTH)}
-        alt=""
-        loading="lazy"
-        decoding="async"
-        onError={() => setFailedUrl(photo)}
-      />
-    );
-  }
+  const media = (
+    <ListingPhoto
+      url={photo}
+      width={PHOTO_WIDTH}
+      imgClassName="rustic-product-card__img"
+      placeholderClassName="rustic-product-card__placeholder"
+    />
+  );
 
   return (
     <button type="button" className="rustic-product-card" onClick={abrirDetalle}>

@@ -1,12 +1,12 @@
-import { type ReactNode, useState } from "react";
+import { useState } from "react";
 import type { DocData } from "../data/backend.ts";
 import { readPrice, textOf } from "../data/model.ts";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
 import { IconButton } from "../ui/buttons.tsx";
 import { formatPrice } from "../ui/format.ts";
-import { Heart, ImageExclamationPoint, ImageOff, Star } from "../ui/icons.tsx";
+import { Heart, Star } from "../ui/icons.tsx";
 import { useNavigator } from "../ui/navigator.tsx";
-import { sizedImageUrl } from "../ui/sized_image.ts";
+import { ListingPhoto } from "./listing_photo.tsx";
 import "./tamarel_card.css";
 
 export interface TamarelCardProps {
@@ -31,8 +31,6 @@ export function TamarelCard({ publicacionId, publicacion, esMercado }: TamarelCa
   // The heart flag: local to this card, never stored.
   const [favorito, setFavorito] = useState(false);
   const photo = firstPhoto(publicacion.imagenes);
-  // The URL whose load failed; a new URL gets a fresh attempt.
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
 
   const titulo = textOf(publicacion.titulo, "Sin identificar");
   const precio = esMercado ? formatPrice(readPrice(publicacion.precio), 0) : "Ver";
@@ -42,31 +40,14 @@ export function TamarelCard({ publicacionId, publicacion, esMercado }: TamarelCa
     void navigator.push(<DetallePublicacionScreen publicacion={publicacion} publicacionId={publicacionId} />);
   };
 
-  let media: ReactNode;
-  if (photo === null) {
-    media = (
-      <span className="tamarel-card__placeholder" role="img" aria-label="Sin foto">
-        <ImageOff size={32} aria-hidden />
-      </span>
-    );
-  } else if (photo.trim() === "" || failedUrl === photo) {
-    media = (
-      <span className="tamarel-card__placeholder" role="img" aria-label="Foto no disponible">
-        <ImageExclamationPoint size={32} aria-hidden />
-      </span>
-    );
-  } else {
-    media = (
-      <img
-        className="tamarel-card__img"
-        src={sizedImageUrl(photo, PHOTO_WIDTH)}
-        alt=""
-        loading="lazy"
-        decoding="async"
-        onError={() => setFailedUrl(photo)}
-      />
-    );
-  }
+  const media = (
+    <ListingPhoto
+      url={photo}
+      width={PHOTO_WIDTH}
+      imgClassName="tamarel-card__img"
+      placeholderClassName="tamarel-card__placeholder"
+    />
+  );
 
   return (
     <article className="tamarel-card">

@@ -1,0 +1,45 @@
+import { useState } from "react";
+import { ImageExclamationPoint, ImageOff } from "../ui/icons.tsx";
+import { sizedImageUrl } from "../ui/sized_image.ts";
+
+interface ListingPhotoProps {
+  /** The photo's URL; null when the listing has no photo at all. */
+  url: string | null;
+  /** The box's width in CSS pixels: a copy of about that size is fetched. */
+  width: number;
+  imgClassName: string;
+  placeholderClassName: string;
+}
+
+/**
+ * A listing's photo in a card: cropped by the caller's CSS, fetched at the size it is drawn, with
+ * one placeholder for "no photo" and another for "the photo did not load".
+ */
+export function ListingPhoto({ url, width, imgClassName, placeholderClassName }: ListingPhotoProps) {
+  // The URL whose load failed; a new URL gets a fresh attempt.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (url === null) {
+    return (
+      <span className={placeholderClassName} role="img" aria-label="Sin foto">
+        <ImageOff size={32} aria-hidden />
+      </span>
+    );
+  }
+  if (url.trim() === "" || failedUrl === url) {
+    return (
+      <span className={placeholderClassName} role="img" aria-label="Foto no disponible">
+        <ImageExclamationPoint size={32} aria-hidden />
+      </span>
+    );
+  }
+  return (
+    <img
+      className={imgClassName}
+      src={sizedImageUrl(url, width)}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      onError={() => setFailedUrl(url)}
+    />
+  );
+}
