@@ -45,3 +45,9 @@ export const PerfilVendedorScreen = lazyScreen(
 export const MisPublicacionesScreen = lazyScreen(
   async () => (await import("../screens/mis_publicaciones_screen.tsx")).MisPublicacionesScreen,
 );
+export const EditarPerfilScreen = lazyScreen(
+  async () => (await import("../screens/editar_perfil_screen.tsx")).EditarPerfilScreen,
+);
+export const SeguridadScreen = lazyScreen(
+  async () => (await import("../screens/seguridad_screen.tsx")).SeguridadScreen,
+);
