@@ -47,3 +47,5 @@ bench("search: titulo_busqueda prefix", 200, () => {
     ],
   });
 });
+
+await import("./chat_latency.ts");

@@ -1,4 +1,16 @@
-import { PendingPage } from "../main/pending_screen.tsx";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type QueryDoc, serverTimestamp, Timestamp } from "../data/backend.ts";
+import { useBackend, useQuery } from "../data/hooks.tsx";
+import { chatPath, messagesPath } from "../data/model.ts";
+import { IconButton } from "../ui/buttons.tsx";
+import { formatDate } from "../ui/format.ts";
+import { ArrowLeft, CheckCheck, Glyph, Handshake, SendHorizontal, Shield } from "../ui/icons.tsx";
+import { showFailure, useMessageClearance } from "../ui/message_bar.tsx";
+import { useRoute } from "../ui/navigator.tsx";
+import { Spinner } from "../ui/progress.tsx";
+import { sizedImageUrl } from "../ui/sized_image.ts";
+import { useMounted } from "../ui/use_mounted.ts";
+import "./chat_screen.css";
 
 export interface ChatScreenProps {
   chatId: string;
@@ -7,7 +19,316 @@ export interface ChatScreenProps {
   publicacionImagen: string;
 }
 
-/** Stand-in until the conversation screen is built. */
-export function ChatScreen({ publicacionTitulo }: ChatScreenProps) {
-  return <PendingPage title={publicacionTitulo} />;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const AVATAR_WIDTH = 42;
+/** The local rules refuse longer messages; the field stops there rather than fail on send. */
+const MAX_MESSAGE_LENGTH = 2000;
+/** About the input area's height: the app's message bar floats above it. */
+const INPUT_AREA_CLEARANCE = 76;
+
+// ---------------------------------------------------------------------------------------------------
+// Pure helpers
+
+/** Same calendar day (year, month and day of the month) in local time. */
+export function _isSameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * The day label: "Hoy" on today's date; "Ayer" when exactly one whole day (24 to 48 hours) has
+ * elapsed — a duration, not a calendar test; otherwise "d MMM" with English month names.
+ */
+export function _formatDate(date: Date, now: Date): string {
+  if (_isSameDay(date, now)) return "Hoy";
+  if (Math.trunc((now.getTime() - date.getTime()) / DAY_MS) === 1) return "Ayer";
+  return formatDate(date, "d MMM", "en_US");
+}
+
+/** One message as the list draws it. */
+export interface MessageItem {
+  id: string;
+  texto: string;
+  own: boolean;
+  firstOfRun: boolean;
+  lastOfRun: boolean;
+  /** The local time of the message; null while its server time is still pending. */
+  date: Date | null;
+  /** Set when a day header stands above this message. */
+  dayHeader: Date | null;
+}
+
+function senderOf(doc: QueryDoc | undefined): string | null {
+  const sender = doc?.data.senderId;
+  return typeof sender === "string" ? sender : null;
+}
+
+function dateOf(doc: QueryDoc | undefined): Date | null {
+  const value = doc?.data.timestamp;
+  return value instanceof Timestamp ? value.toDate() : null;
+}
+
+/**
+ * Runs and day breaks of a result ordered newest first (index 0 = newest). Each message is judged
+ * against its older neighbour (index + 1, drawn above) and its newer one (index - 1, drawn below).
+ */
+export function messageLayout(docs: readonly QueryDoc[], ownId: string | null): MessageItem[] {
+  return docs.map((doc, a) => {
+    const sender = senderOf(doc);
+    const older = docs[a + 1];
+    const newer = docs[a - 1];
+    const date = dateOf(doc);
+    const olderDate = dateOf(older);
+    const dayBreak =
+      older === undefined || (date !== null && olderDate !== null && !_isSameDay(date, olderDate));
+    const texto = doc.data.texto;
+    return {
+      id: doc.id,
+      texto: typeof texto === "string" ? texto : "",
+      own: ownId !== null && sender === ownId,
+      firstOfRun: older === undefined || senderOf(older) !== sender,
+      lastOfRun: newer === undefined || senderOf(newer) !== sender,
+      date,
+      dayHeader: dayBreak && date !== null ? date : null,
+    };
+  });
+}
+
+export interface BubbleCorners {
+  topLeft: number;
+  topRight: number;
+  bottomRight: number;
+  bottomLeft: number;
+}
+
+/** 20 everywhere, except on the sender's side where joins inside a run are tight (6). */
+export function bubbleCorners(own: boolean, firstOfRun: boolean, lastOfRun: boolean): BubbleCorners {
+  const top = firstOfRun ? 20 : 6;
+  const bottom = lastOfRun ? 20 : 6;
+  return own
+    ? { topLeft: 20, topRight: top, bottomRight: bottom, bottomLeft: 20 }
+    : { topLeft: top, topRight: 20, bottomRight: 20, bottomLeft: bottom };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Screen
+
+export function ChatScreen({ chatId, publicacionTitulo, publicacionImagen }: ChatScreenProps) {
+  const { store, auth } = useBackend();
+  const route = useRoute();
+  const mounted = useMounted();
+  // The user at the moment the screen opened, for the whole life of the screen.
+  const [ownId] = useState(() => auth.currentUser()?.uid ?? null);
+  const [texto, setTextoState] = useState("");
+  // Read synchronously by the send action, so a second tap in the same frame sees the cleared field.
+  const textoRef = useRef("");
+  const messages = useQuery({ collection: messagesPath(chatId), orderBy: ["timestamp", "desc"] });
+  useMessageClearance(INPUT_AREA_CLEARANCE, route.isCurrent);
+
+  const setTexto = (value: string) => {
+    textoRef.current = value;
+    setTextoState(value);
+  };
+
+  const enviarMensaje = async () => {
+    const mensaje = textoRef.current.trim();
+    if (mensaje.length === 0 || ownId === null) return;
+    setTexto("");
+    let added = false;
+    try {
+      await store.add(messagesPath(chatId), {
+        texto: mensaje,
+        senderId: ownId,
+        timestamp: serverTimestamp(),
+      });
+      added = true;
+      await store.update(chatPath(chatId), {
+        ultimoMensaje: mensaje,
+        ultimoMensajeTimestamp: serverTimestamp(),
+      });
+    } catch (error) {
+      if (added) {
+        // The message is stored; only the thread's preview is behind.
+        console.warn("ChatScreen: updating the thread's last message failed", error);
+        return;
+      }
+      // Nothing was stored: give the text back rather than lose it, ahead of anything typed since.
+      if (mounted()) {
+        const current = textoRef.current;
+        setTexto(current.length === 0 ? mensaje : `${mensaje}\n${current}`);
+      }
+      showFailure(error);
+    }
+  };
+
+  return (
+    <main className="chat-screen">
+      {_buildAppBar(publicacionTitulo, publicacionImagen, () => route.close())}
+      {_buildSafetyBanner()}
+      {_buildMessageList(messages.status === "ready" ? messages.value : null, ownId)}
+      {_buildInputArea(texto, setTexto, () => void enviarMensaje())}
+    </main>
+  );
+}
+
+function _buildAppBar(titulo: string, imagen: string, onBack: () => void): ReactNode {
+  return (
+    <header className="chat-screen__app-bar">
+      <IconButton label="Volver" className="chat-screen__back" onClick={onBack}>
+        <ArrowLeft size={24} aria-hidden="true" />
+      </IconButton>
+      <ListingPicture url={imagen} />
+      <div className="chat-screen__heading">
+        <h1 className="heading chat-screen__title">{titulo}</h1>
+        <p className="chat-screen__status">
+          <span className="chat-screen__dot" aria-hidden="true" />
+          Negociación activa
+        </p>
+      </div>
+    </header>
+  );
+}
+
+/** The listing's round picture, or the pets icon when there is none or it does not load. */
+function ListingPicture({ url }: { url: string }) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const showImage = url.length > 0 && failedUrl !== url;
+  return (
+    <span className="chat-screen__avatar">
+      {showImage ? (
+        <img
+          src={sizedImageUrl(url, AVATAR_WIDTH)}
+          alt=""
+          decoding="async"
+          draggable={false}
+          onError={() => setFailedUrl(url)}
+        />
+      ) : (
+        <Glyph name="paw" size={18} color="#4C8435" />
+      )}
+    </span>
+  );
+}
+
+function _buildSafetyBanner(): ReactNode {
+  return (
+    <div className="chat-screen__banner" role="note">
+      <Shield size={16} aria-hidden="true" />
+      <span>Acuerda los detalles de transporte y pago aquí.</span>
+    </div>
+  );
+}
+
+/** `docs` null: still waiting for the first result, or the query failed. */
+function _buildMessageList(docs: readonly QueryDoc[] | null, ownId: string | null): ReactNode {
+  if (docs === null) {
+    return (
+      <div className="chat-screen__center">
+        <Spinner />
+      </div>
+    );
+  }
+  if (docs.length === 0) return _buildEmptyState();
+  const now = new Date();
+  // Newest first from the query; drawn oldest at the top. The reversed scroller starts at the bottom
+  // and keeps it in place as messages arrive, while the reading order stays chronological.
+  const items = messageLayout(docs, ownId).reverse();
+  return (
+    <div className="chat-screen__scroller">
+      <div className="chat-screen__messages" role="log" aria-label="Mensajes">
+        {items.map((item) => (
+          <div key={item.id} className="chat-screen__item">
+            {item.dayHeader !== null && _buildDateHeader(item.dayHeader, now)}
+            {_buildSmartBubble(item)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function _buildEmptyState(): ReactNode {
+  return (
+    <div className="chat-screen__center chat-screen__empty">
+      <Handshake size={56} strokeWidth={1.6} aria-hidden="true" />
+      <p className="heading chat-screen__empty-title">¡Inicia la negociación!</p>
+      <p className="chat-screen__empty-text">Saluda y pregunta por detalles del lote.</p>
+    </div>
+  );
+}
+
+function _buildDateHeader(date: Date, now: Date): ReactNode {
+  return (
+    <div className="chat-screen__date">
+      <span>{_formatDate(date, now).toUpperCase()}</span>
+    </div>
+  );
+}
+
+function _buildSmartBubble(item: MessageItem): ReactNode {
+  const corners = bubbleCorners(item.own, item.firstOfRun, item.lastOfRun);
+  const classes = [
+    "chat-screen__bubble",
+    item.own ? "chat-screen__bubble--own" : "chat-screen__bubble--other",
+    item.lastOfRun ? "chat-screen__bubble--last" : "",
+  ];
+  return (
+    <div
+      className={`chat-screen__row ${item.own ? "chat-screen__row--own" : ""}`}
+      style={{ marginTop: item.firstOfRun ? 4 : 0, marginBottom: item.lastOfRun ? 14 : 4 }}
+    >
+      <div
+        className={classes.join(" ").trim()}
+        style={{
+          borderRadius: `${corners.topLeft}px ${corners.topRight}px ${corners.bottomRight}px ${corners.bottomLeft}px`,
+        }}
+      >
+        <p className="chat-screen__text">{item.texto}</p>
+        {item.lastOfRun && (
+          <p className="chat-screen__meta">
+            <time>{item.date ? formatDate(item.date, "HH:mm", "en_US") : ""}</time>
+            {item.own && <CheckCheck size={14} aria-hidden="true" />}
+          </p>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function _buildInputArea(texto: string, onChange: (texto: string) => void, onSend: () => void): ReactNode {
+  return (
+    <footer className="chat-screen__input-area">
+      <GrowingField value={texto} onChange={onChange} />
+      {/* Pressing send must not take the focus from the field: the keyboard stays up between messages. */}
+      <span className="chat-screen__send-wrap" role="presentation" onMouseDown={(e) => e.preventDefault()}>
+        <IconButton label="Enviar" className="chat-screen__send" onClick={onSend}>
+          <SendHorizontal size={22} color="#fff" aria-hidden="true" />
+        </IconButton>
+      </span>
+    </footer>
+  );
+}
+
+/** A text area that grows with its text from one line up to the CSS max height (four lines). */
+function GrowingField({ value, onChange }: { value: string; onChange: (texto: string) => void }) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.height = "auto";
+    el.style.height = `${el.scrollHeight}px`;
+  }, [value]);
+  return (
+    <textarea
+      ref={ref}
+      className="chat-screen__field"
+      rows={1}
+      value={value}
+      placeholder="Mensaje"
+      aria-label="Mensaje"
+      autoCapitalize="sentences"
+      maxLength={MAX_MESSAGE_LENGTH}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
 }

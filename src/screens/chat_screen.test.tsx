@@ -1,0 +1,312 @@
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BackendError, Timestamp, type WriteData } from "../data/backend.ts";
+import { createMemoryBackend, type MemoryBackendOptions } from "../data/memory/index.ts";
+import { renderApp } from "../test/app_harness.tsx";
+import { sizedImageUrl } from "../ui/sized_image.ts";
+import { ChatScreen } from "./chat_screen.tsx";
+
+const BUYER = "u-comprador";
+const SELLER = "u-vendedor";
+const CHAT_ID = `${BUYER}_${SELLER}_pub1`;
+const HOUR = 60 * 60 * 1000;
+/** A fixed local "now": Monday 6 January 2025, 09:00. */
+const NOW = new Date(2025, 0, 6, 9, 0).getTime();
+
+const THREAD: WriteData = {
+  participantes: [BUYER, SELLER],
+  compradorId: BUYER,
+  vendedorId: SELLER,
+  publicacionId: "pub1",
+  publicacionTitulo: "Toro Brahman registrado",
+  publicacionImagen: "/files/p.jpg?token=t",
+  ultimoMensaje: "",
+  ultimoMensajeTimestamp: Timestamp.fromMillis(NOW - 40 * HOUR),
+  createdAt: Timestamp.fromMillis(NOW - 40 * HOUR),
+};
+
+const message = (texto: string, senderId: string, ms: number): WriteData => ({
+  texto,
+  senderId,
+  timestamp: Timestamp.fromMillis(ms),
+});
+
+interface SetupOptions {
+  messages?: Record<string, WriteData>;
+  image?: string;
+  store?: Pick<MemoryBackendOptions, "confirmDelayMs">;
+}
+
+function setup({ messages = {}, image = "", store = {} }: SetupOptions = {}) {
+  const docs: Record<string, WriteData> = { [`chatsUsuarios/${CHAT_ID}`]: THREAD };
+  for (const [id, data] of Object.entries(messages)) docs[`chatsUsuarios/${CHAT_ID}/mensajes/${id}`] = data;
+  const backend = createMemoryBackend({
+    ...store,
+    docs,
+    users: [
+      { email: "comprador@tamarel.test", uid: BUYER, password: "secreto1" },
+      { email: "vendedor@tamarel.test", uid: SELLER, password: "secreto1" },
+    ],
+    signedIn: BUYER,
+  });
+  const view = renderApp(
+    backend,
+    <ChatScreen chatId={CHAT_ID} publicacionTitulo="Toro Brahman registrado" publicacionImagen={image} />,
+  );
+  const stored = async () =>
+    (await backend.store.getQuery({ collection: `chatsUsuarios/${CHAT_ID}/mensajes` })).docs.map(
+      (d) => d.data,
+    );
+  const thread = async () => (await backend.store.get(`chatsUsuarios/${CHAT_ID}`)).data;
+  return { backend, view, user: userEvent.setup(), stored, thread };
+}
+
+const field = () => screen.getByRole("textbox", { name: "Mensaje" }) as HTMLTextAreaElement;
+const send = () => screen.getByRole("button", { name: "Enviar" });
+const log = () => screen.findByRole("log", { name: "Mensajes" });
+/** The list items in reading order: day headers and bubble texts. */
+const readout = (list: HTMLElement) =>
+  [...list.querySelectorAll(".chat-screen__date, .chat-screen__text")].map((el) => el.textContent);
+const bubbleOf = (text: string) => screen.getByText(text).closest(".chat-screen__bubble") as HTMLElement;
+const timeOf = (bubble: HTMLElement) => bubble.querySelector("time")?.textContent ?? null;
+const hasCheck = (bubble: HTMLElement) => bubble.querySelector(".lucide-check-check") !== null;
+
+beforeEach(() => {
+  // Only the clock: the day labels compare with the current time; timers stay real.
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("ChatScreen: frame", () => {
+  it("shows the header from its arguments, the status line, the banner and the input", async () => {
+    setup();
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Toro Brahman registrado");
+    expect(screen.getByText("Negociación activa")).toBeTruthy();
+    expect(screen.getByRole("note").textContent).toBe("Acuerda los detalles de transporte y pago aquí.");
+    expect(screen.getByRole("button", { name: "Volver" })).toBeTruthy();
+    expect(field().placeholder).toBe("Mensaje");
+    expect(field().getAttribute("autocapitalize")).toBe("sentences");
+    expect(await screen.findByText("¡Inicia la negociación!")).toBeTruthy();
+    expect(screen.getByText("Saluda y pregunta por detalles del lote.")).toBeTruthy();
+  });
+
+  it("shows the pets icon without a picture, and when the picture does not load", async () => {
+    const url = "/files/p.jpg?token=t";
+    setup({ image: url });
+    const avatar = document.querySelector(".chat-screen__avatar") as HTMLElement;
+    const img = avatar.querySelector("img") as HTMLImageElement;
+    expect(img.getAttribute("src")).toBe(sizedImageUrl(url, 42));
+    fireEvent.error(img);
+    expect(avatar.querySelector("img")).toBeNull();
+    expect(avatar.querySelector("svg")).not.toBeNull();
+    await screen.findByText("¡Inicia la negociación!");
+  });
+
+  it("shows the pets icon for an empty picture URL", async () => {
+    setup({ image: "" });
+    const avatar = document.querySelector(".chat-screen__avatar") as HTMLElement;
+    expect(avatar.querySelector("img")).toBeNull();
+    expect(avatar.querySelector("svg")).not.toBeNull();
+    await screen.findByText("¡Inicia la negociación!");
+  });
+
+  it("keeps the progress ring while waiting and after a failed query", async () => {
+    const backend = createMemoryBackend();
+    backend.faults.failNext("store.watchQuery", new BackendError("permission-denied"));
+    renderApp(backend, <ChatScreen chatId={CHAT_ID} publicacionTitulo="Toro" publicacionImagen="" />);
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    // Let the failure arrive.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(screen.queryByText("¡Inicia la negociación!")).toBeNull();
+    expect(screen.queryByRole("log")).toBeNull();
+  });
+});
+
+describe("ChatScreen: the conversation", () => {
+  it("reads oldest to newest with day headers, runs and times on the last of each run", async () => {
+    setup({
+      messages: {
+        a: message("Buenas tardes", SELLER, NOW - 30 * HOUR),
+        b: message("Hola", BUYER, new Date(2025, 0, 6, 8, 0).getTime()),
+        c: message("¿Sigue disponible?", BUYER, new Date(2025, 0, 6, 8, 1).getTime()),
+        d: message("¿Acepta cambio?", BUYER, new Date(2025, 0, 6, 8, 2).getTime()),
+        e: message("Sí, sigue", SELLER, new Date(2025, 0, 6, 8, 30).getTime()),
+      },
+    });
+    const list = await log();
+    expect(readout(list)).toEqual([
+      "AYER",
+      "Buenas tardes",
+      "HOY",
+      "Hola",
+      "¿Sigue disponible?",
+      "¿Acepta cambio?",
+      "Sí, sigue",
+    ]);
+
+    const own = ["Hola", "¿Sigue disponible?", "¿Acepta cambio?"].map(bubbleOf);
+    expect(own.map(timeOf)).toEqual([null, null, "08:02"]);
+    expect(own.map(hasCheck)).toEqual([false, false, true]);
+    // Tight joins on the right inside the run, 20 at its outer ends.
+    expect(own.map((b) => b.style.borderRadius)).toEqual([
+      "20px 20px 6px 20px",
+      "20px 6px 6px 20px",
+      "20px 6px 20px 20px",
+    ]);
+    expect(own.map((b) => b.classList.contains("chat-screen__bubble--own"))).toEqual([true, true, true]);
+    expect(own.map((b) => (b.parentElement as HTMLElement).style.marginBottom)).toEqual([
+      "4px",
+      "4px",
+      "14px",
+    ]);
+
+    const theirs = bubbleOf("Sí, sigue");
+    expect(timeOf(theirs)).toBe("08:30");
+    expect(hasCheck(theirs)).toBe(false);
+    expect(theirs.classList.contains("chat-screen__bubble--other")).toBe(true);
+    expect(theirs.classList.contains("chat-screen__bubble--last")).toBe(true);
+    expect(own[0]!.classList.contains("chat-screen__bubble--last")).toBe(false);
+  });
+
+  it("shows a message from the counterpart as it arrives", async () => {
+    const { backend } = setup({ messages: { a: message("Hola", BUYER, NOW - HOUR) } });
+    const list = await log();
+    await backend.store.add(`chatsUsuarios/${CHAT_ID}/mensajes`, message("Buen día", SELLER, NOW));
+    await waitFor(() => expect(readout(list)).toEqual(["HOY", "Hola", "Buen día"]));
+  });
+});
+
+describe("ChatScreen: enviarMensaje", () => {
+  it("trims, clears at once, adds the message and then updates the thread's last message", async () => {
+    const { backend, user, stored, thread } = setup();
+    await screen.findByText("¡Inicia la negociación!");
+    await user.type(field(), "  Hola, ¿sigue disponible?  ");
+    const add = backend.faults.holdNext("store.add");
+    await user.click(send());
+    await add.reached;
+    // Cleared before the store has answered; nothing written to the thread yet.
+    expect(field().value).toBe("");
+    expect((await thread())?.ultimoMensaje).toBe("");
+    add.release();
+
+    await waitFor(async () => expect((await thread())?.ultimoMensaje).toBe("Hola, ¿sigue disponible?"));
+    const [sent] = await stored();
+    expect(sent).toEqual({
+      texto: "Hola, ¿sigue disponible?",
+      senderId: BUYER,
+      timestamp: expect.any(Timestamp),
+    });
+    // Server times (the store keeps commits apart by a microsecond or so).
+    expect((sent!.timestamp as Timestamp).toMillis()).toBe(NOW);
+    // Only the two last-message fields change.
+    const updated = await thread();
+    expect(updated).toEqual({
+      ...THREAD,
+      ultimoMensaje: "Hola, ¿sigue disponible?",
+      ultimoMensajeTimestamp: expect.any(Timestamp),
+    });
+    expect((updated!.ultimoMensajeTimestamp as Timestamp).toMillis()).toBe(NOW);
+    const list = await log();
+    expect(readout(list)).toEqual(["HOY", "Hola, ¿sigue disponible?"]);
+    expect(timeOf(bubbleOf("Hola, ¿sigue disponible?"))).toBe("09:00");
+  });
+
+  it.each([
+    ["only spaces", "   "],
+    ["only line breaks", "\n\n"],
+  ])("sends nothing for %s and keeps the field as it was", async (_, text) => {
+    const { user, stored, thread } = setup();
+    await screen.findByText("¡Inicia la negociación!");
+    await user.type(field(), text);
+    await user.click(send());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(field().value).toBe(text);
+    expect(await stored()).toEqual([]);
+    expect(await thread()).toEqual(THREAD);
+    expect(screen.getByText("¡Inicia la negociación!")).toBeTruthy();
+  });
+
+  it("keeps the line breaks inside a message", async () => {
+    const { user, stored } = setup();
+    await screen.findByText("¡Inicia la negociación!");
+    await user.type(field(), "Dos toros{Enter}y una vaca");
+    expect(field().value).toBe("Dos toros\ny una vaca");
+    await user.click(send());
+    await waitFor(async () => expect((await stored())[0]?.texto).toBe("Dos toros\ny una vaca"));
+  });
+
+  it("a message whose server time is pending shows no time and no day header", async () => {
+    const { user } = setup({
+      messages: { a: message("Buenas tardes", SELLER, NOW - 30 * HOUR) },
+      // The server's confirmation does not arrive during the test.
+      store: { confirmDelayMs: 60_000 },
+    });
+    const list = await log();
+    await user.type(field(), "Hola");
+    await user.click(send());
+    await waitFor(() => expect(readout(list)).toEqual(["AYER", "Buenas tardes", "Hola"]));
+    const pending = bubbleOf("Hola");
+    expect(timeOf(pending)).toBe("");
+    expect(hasCheck(pending)).toBe(true);
+  });
+
+  it("when the add fails: nothing stored, the thread untouched, the text back in the field, the failure shown", async () => {
+    const { backend, user, stored, thread } = setup();
+    await screen.findByText("¡Inicia la negociación!");
+    backend.faults.failNext("store.add", new BackendError("unavailable"));
+    await user.type(field(), " Hola ");
+    await user.click(send());
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toBe("Error: El servicio no está disponible. Revisa tu conexión.");
+    expect(field().value).toBe("Hola");
+    expect(await stored()).toEqual([]);
+    expect(await thread()).toEqual(THREAD);
+  });
+
+  it("a text typed while a failing send was on its way is kept after the restored one", async () => {
+    const { backend, user } = setup();
+    await screen.findByText("¡Inicia la negociación!");
+    const add = backend.faults.holdNext("store.add");
+    backend.faults.failNext("store.add");
+    await user.type(field(), "Hola");
+    await user.click(send());
+    await add.reached;
+    await user.type(field(), "¿Precio?");
+    add.release();
+    await screen.findByRole("alert");
+    expect(field().value).toBe("Hola\n¿Precio?");
+  });
+
+  it("when only the thread update fails: the message stays, the field stays empty, nothing is shown", async () => {
+    const { backend, user, stored, thread } = setup();
+    await screen.findByText("¡Inicia la negociación!");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    backend.faults.failNext("store.update", new BackendError("unavailable"));
+    await user.type(field(), "Hola");
+    await user.click(send());
+    const list = await log();
+    expect(within(list).getByText("Hola")).toBeTruthy();
+    await waitFor(() => expect(warn).toHaveBeenCalled());
+    expect(field().value).toBe("");
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect((await stored()).map((m) => m.texto)).toEqual(["Hola"]);
+    expect((await thread())?.ultimoMensaje).toBe("");
+  });
+
+  it("sends as the user who opened the screen", async () => {
+    const { backend, user, stored } = setup();
+    await screen.findByText("¡Inicia la negociación!");
+    backend.auth.signInAs(SELLER);
+    await user.type(field(), "Hola");
+    await user.click(send());
+    await waitFor(async () => expect((await stored())[0]?.senderId).toBe(BUYER));
+    expect(bubbleOf("Hola").classList.contains("chat-screen__bubble--own")).toBe(true);
+  });
+});
