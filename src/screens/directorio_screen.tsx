@@ -1,6 +1,437 @@
-import { PendingPage } from "../main/pending_screen.tsx";
+import { type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { BackendError, serverTimestamp } from "../data/backend.ts";
+import { useBackend } from "../data/hooks.tsx";
+import { ACTIVE_STATUS, DIRECTORY_CATEGORY, directoryPhotoPath, LISTINGS } from "../data/model.ts";
+import { IconButton } from "../ui/buttons.tsx";
+import { type PickedImage, pickImages, revokePickedImage } from "../ui/gallery_picker.ts";
+import {
+  ArrowLeft,
+  Camera,
+  FileText,
+  ImagePlus,
+  Info,
+  LayoutGrid,
+  Lock,
+  Pencil,
+  Store,
+  X,
+} from "../ui/icons.tsx";
+import { failureText, showMessage } from "../ui/message_bar.tsx";
+import { useRoute } from "../ui/navigator.tsx";
+import { Spinner } from "../ui/progress.tsx";
+import { useMounted } from "../ui/use_mounted.ts";
+import "./directorio_screen.css";
 
-/** Stand-in until the directory entry screen is built. */
+const MAX_FOTOS = 2;
+const GREEN = "#2E7D32";
+const TITLE = "Publicar Veterinario o Directorio";
+
+// The top bar's scrolling title.
+const MARQUEE_VELOCITY = 40; // px per second
+const MARQUEE_GAP = 40; // px of blank space between repetitions
+const MARQUEE_LEAD_IN = 10; // px before the text
+const MARQUEE_PAUSE_MS = 1000;
+const MARQUEE_RAMP_MS = 500; // acceleration and deceleration each
+
+// The validator counts blanks as text.
+const requerido = (text: string): string | null => (text.length === 0 ? "Requerido" : null);
+
+type FieldKey = "nombre" | "lugar" | "descripcion";
+
+function logPickerFailure(error: unknown): void {
+  // DOMExceptions come from the browser (the platform); anything else is our own failure.
+  const prefix = error instanceof DOMException ? "Error al abrir la galería: " : "Error general: ";
+  console.debug(prefix + failureText(error));
+}
+
 export function DirectorioScreen() {
-  return <PendingPage title="Directorio" />;
+  const { auth, store, files } = useBackend();
+  const route = useRoute();
+  const mounted = useMounted();
+
+  const [nombre, setNombre] = useState("");
+  const [descripcion, setDescripcion] = useState("");
+  const [lugar, setLugar] = useState("");
+  const [imagenes, setImagenes] = useState<PickedImage[]>([]);
+  const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
+  const [_isLoading, setIsLoading] = useState(false);
+  // Refs as well as state: a second tap can arrive before React has drawn the first one's flag.
+  const busy = useRef(false);
+  const picking = useRef(false);
+  const picked = useRef<PickedImage[]>([]);
+  picked.current = imagenes;
+
+  // The previews are object URLs: release them when the screen goes.
+  useEffect(
+    () => () => {
+      for (const image of picked.current) revokePickedImage(image);
+    },
+    [],
+  );
+
+  const _seleccionarImagen = async () => {
+    if (picking.current) return;
+    if (picked.current.length >= MAX_FOTOS) {
+      showMessage("Límite: Máximo 2 fotografías", { kind: "brown" });
+      return;
+    }
+    picking.current = true;
+    try {
+      const chosen = await pickImages({ multiple: true, imageQuality: 85, maxWidth: 1080, maxHeight: 1080 });
+      const room = mounted() ? Math.max(0, MAX_FOTOS - picked.current.length) : 0;
+      const kept = chosen.slice(0, room);
+      for (const image of chosen.slice(kept.length)) revokePickedImage(image);
+      if (kept.length > 0) {
+        const next = [...picked.current, ...kept];
+        picked.current = next;
+        setImagenes(next);
+      }
+    } catch (error) {
+      logPickerFailure(error);
+    } finally {
+      picking.current = false;
+    }
+  };
+
+  const _eliminarImagen = (index: number) => {
+    const removed = picked.current[index];
+    if (!removed) return;
+    const next = picked.current.filter((_, i) => i !== index);
+    picked.current = next;
+    setImagenes(next);
+    revokePickedImage(removed);
+  };
+
+  const _publicarDirectorio = async () => {
+    if (busy.current) return;
+    const found: Partial<Record<FieldKey, string>> = {};
+    for (const [key, value] of [
+      ["nombre", nombre],
+      ["lugar", lugar],
+      ["descripcion", descripcion],
+    ] as const) {
+      const message = requerido(value);
+      if (message) found[key] = message;
+    }
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    const fotos = picked.current;
+    if (fotos.length === 0) {
+      showMessage("📸 Añade al menos 1 foto de tu negocio", { kind: "warning", durationMs: 4000 });
+      return;
+    }
+
+    busy.current = true;
+    setIsLoading(true);
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    try {
+      const user = auth.currentUser();
+      if (!user) throw new BackendError("unauthenticated");
+      const uid = user.uid;
+      const urls: string[] = [];
+      // One after the other, in picked order. Leaving the screen meanwhile does not cancel the
+      // publication; only the screen's own updates are skipped.
+      for (const foto of fotos) {
+        const path = directoryPhotoPath(uid, Date.now(), foto.identity);
+        let uploaded = false;
+        try {
+          const result = await files.upload(path, foto.file, {
+            contentType: "image/jpeg",
+            customMetadata: { path: foto.path },
+          });
+          uploaded = result.state === "success";
+        } catch (error) {
+          console.debug(`Foto omitida (${foto.path}): ${failureText(error)}`);
+        }
+        if (uploaded) urls.push(await files.downloadURL(path));
+      }
+      const titulo = nombre.trim();
+      await store.add(LISTINGS, {
+        usuario_id: uid,
+        categoria: DIRECTORY_CATEGORY,
+        titulo,
+        titulo_busqueda: titulo.toLowerCase(),
+        descripcion: descripcion.trim(),
+        lugar: lugar.trim(),
+        fecha_publicacion: serverTimestamp(),
+        imagenes: urls,
+        status: ACTIVE_STATUS,
+      });
+      if (!mounted()) return;
+      route.close();
+      showMessage("Directorio publicado correctamente", { kind: "success", color: GREEN });
+    } catch (error) {
+      if (mounted()) showMessage(`Error: ${failureText(error)}`, { kind: "error" });
+    } finally {
+      busy.current = false;
+      if (mounted()) setIsLoading(false);
+    }
+  };
+
+  return (
+    <main
+      className="directorio"
+      onPointerDown={(e) => {
+        // A tap outside a field closes the keyboard.
+        const target = e.target as HTMLElement;
+        const active = document.activeElement;
+        if (
+          !target.closest("input, textarea") &&
+          active instanceof HTMLElement &&
+          active.matches("input, textarea")
+        )
+          active.blur();
+      }}
+    >
+      <header className="directorio__top-bar">
+        <IconButton label="Volver" className="directorio__back" onClick={() => route.close()}>
+          <ArrowLeft size={24} color="#fff" />
+        </IconButton>
+        <h1 className="heading directorio__title">
+          <span className="visually-hidden">{TITLE}</span>
+          <MarqueeText text={TITLE} />
+        </h1>
+      </header>
+      <div className="directorio__body">
+        <div className="directorio__scroll">
+          <form
+            className="directorio__form"
+            noValidate
+            aria-busy={_isLoading || undefined}
+            onSubmit={(e) => {
+              e.preventDefault();
+              void _publicarDirectorio();
+            }}
+          >
+            <section className="directorio__card" style={_whiteCardDecoration}>
+              {_buildSectionTitle("Clasificación", <LayoutGrid size={18} />)}
+              <div className="directorio__fixed">
+                <Store size={20} aria-hidden />
+                <span>Directorio y/o Servicio</span>
+                <Lock size={16} className="directorio__fixed-lock" aria-hidden />
+              </div>
+            </section>
+
+            <section className="directorio__card" style={_whiteCardDecoration}>
+              {_buildSectionTitle("Nombre del Negocio", <Store size={18} />)}
+              {_buildField([nombre, setNombre, errors.nombre], <Pencil size={20} />, "Nombre del negocio")}
+            </section>
+
+            <section className="directorio__card" style={_whiteCardDecoration}>
+              {_buildSectionTitle("Datos Especificos", <Info size={18} />)}
+              {_buildField([lugar, setLugar, errors.lugar], <Pencil size={20} />, "Ubicacion")}
+              {_buildField(
+                [descripcion, setDescripcion, errors.descripcion],
+                <FileText size={20} />,
+                "Descripción",
+                {
+                  maxLines: 4,
+                },
+              )}
+            </section>
+
+            <section className="directorio__card" style={_whiteCardDecoration}>
+              {_buildSectionTitle(
+                "Registro Fotográfico",
+                <Camera size={18} />,
+                <span className="directorio__count">{`${imagenes.length}/${MAX_FOTOS}`}</span>,
+              )}
+              <div className="directorio__photos">
+                {imagenes.map((foto, i) => (
+                  <div className="directorio__thumb" key={foto.previewUrl}>
+                    <img src={foto.previewUrl} alt={`Foto ${i + 1}`} decoding="async" />
+                    <IconButton
+                      label="Quitar foto"
+                      className="directorio__remove"
+                      onClick={() => _eliminarImagen(i)}
+                    >
+                      <span className="directorio__remove-disc">
+                        <X size={13} strokeWidth={3} aria-hidden />
+                      </span>
+                    </IconButton>
+                  </div>
+                ))}
+                {imagenes.length < MAX_FOTOS && (
+                  <button type="button" className="directorio__add" onClick={() => void _seleccionarImagen()}>
+                    <ImagePlus size={26} aria-hidden />
+                    <span>Añadir</span>
+                  </button>
+                )}
+              </div>
+              <button
+                type="button"
+                className="heading directorio__submit"
+                onClick={() => void _publicarDirectorio()}
+                disabled={_isLoading}
+              >
+                PUBLICAR
+              </button>
+            </section>
+          </form>
+        </div>
+        {_isLoading && (
+          <div className="directorio__veil" aria-live="polite">
+            <Spinner color="#fff" label="Publicando" />
+          </div>
+        )}
+      </div>
+    </main>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Pieces
+
+/** The white rounded card with a faint brown border that frames each section. */
+const _whiteCardDecoration = {
+  background: "#fff",
+  borderRadius: 18,
+  border: "1px solid rgb(93 64 55 / 12%)",
+  boxShadow: "0 4px 12px rgb(93 64 55 / 6%)",
+} as const;
+
+function _buildSectionTitle(title: string, icon: ReactNode, trailing?: ReactNode) {
+  return (
+    <div className="directorio__section">
+      <span className="directorio__section-icon" aria-hidden>
+        {icon}
+      </span>
+      <h2 className="heading directorio__section-title">{title}</h2>
+      {trailing}
+    </div>
+  );
+}
+
+type FieldController = [value: string, setValue: (text: string) => void, error: string | undefined];
+
+function _buildField(controller: FieldController, icon: ReactNode, label: string, { maxLines = 1 } = {}) {
+  const [value, setValue, error] = controller;
+  return (
+    <DirField value={value} onChange={setValue} error={error} icon={icon} label={label} maxLines={maxLines} />
+  );
+}
+
+interface DirFieldProps {
+  value: string;
+  onChange: (text: string) => void;
+  error: string | undefined;
+  icon: ReactNode;
+  label: string;
+  maxLines: number;
+}
+
+/** Cream fill, rounded outline, the label floating above the text. */
+function DirField({ value, onChange, error, icon, label, maxLines }: DirFieldProps) {
+  const id = useId();
+  const errorId = `${id}-error`;
+  const common = {
+    id,
+    value,
+    placeholder: " ",
+    "aria-invalid": error ? true : undefined,
+    "aria-describedby": error ? errorId : undefined,
+    className: "dir-field__input",
+  };
+  const multiline = maxLines > 1;
+  return (
+    <div
+      className={`dir-field${multiline ? " dir-field--multiline" : ""}${error ? " dir-field--error" : ""}`}
+    >
+      <div className="dir-field__box">
+        <span className="dir-field__icon" aria-hidden>
+          {icon}
+        </span>
+        <div className="dir-field__control">
+          {multiline ? (
+            <textarea {...common} rows={maxLines} onChange={(e) => onChange(e.target.value)} />
+          ) : (
+            <input {...common} type="text" autoComplete="off" onChange={(e) => onChange(e.target.value)} />
+          )}
+          <label htmlFor={id} className="dir-field__label">
+            {label}
+          </label>
+        </div>
+      </div>
+      {error && (
+        <p id={errorId} className="dir-field__error">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
+
+const EASE_IN = "cubic-bezier(0.11, 0, 0.5, 0)";
+const EASE_OUT = "cubic-bezier(0.5, 1, 0.89, 1)";
+
+/**
+ * Keyframes of one pass of the scrolling title over `distance` px: half a second speeding up, steady at
+ * the velocity, half a second slowing down, then the pause. The quadratic ramps cover half the distance
+ * a steady run would, so the speed is continuous where they meet the steady part.
+ */
+export function marqueeKeyframes(distance: number): { keyframes: Keyframe[]; durationMs: number } {
+  const v = MARQUEE_VELOCITY / 1000; // px per ms
+  const ramp = Math.min(MARQUEE_RAMP_MS, distance / v / 2);
+  const rampDistance = (v * ramp) / 2;
+  const travel = distance / v + ramp;
+  const total = travel + MARQUEE_PAUSE_MS;
+  const at = (px: number) => `translateX(${-px}px)`;
+  return {
+    durationMs: total,
+    keyframes: [
+      { offset: 0, transform: at(0), easing: EASE_IN },
+      { offset: ramp / total, transform: at(rampDistance), easing: "linear" },
+      { offset: (travel - ramp) / total, transform: at(distance - rampDistance), easing: EASE_OUT },
+      { offset: travel / total, transform: at(distance) },
+      { offset: 1, transform: at(distance) },
+    ],
+  };
+}
+
+/** Text that scrolls sideways without end; copies follow each other so each pass ends where it began. */
+function MarqueeText({ text }: { text: string }) {
+  const track = useRef<HTMLSpanElement>(null);
+  const first = useRef<HTMLSpanElement>(null);
+
+  useEffect(() => {
+    const el = track.current;
+    const copy = first.current;
+    if (!el || !copy || typeof el.animate !== "function") return;
+    if (window.matchMedia?.("(prefers-reduced-motion: reduce)").matches) return;
+    let animation: Animation | undefined;
+    let width = -1;
+    const start = () => {
+      const w = copy.offsetWidth;
+      if (w === width) return;
+      width = w;
+      animation?.cancel();
+      if (w === 0) return;
+      const { keyframes, durationMs } = marqueeKeyframes(w + MARQUEE_GAP);
+      animation = el.animate(keyframes, { duration: durationMs, iterations: Number.POSITIVE_INFINITY });
+    };
+    start();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(start) : null;
+    observer?.observe(copy);
+    return () => {
+      observer?.disconnect();
+      animation?.cancel();
+    };
+  }, []);
+
+  return (
+    <span className="marquee" aria-hidden>
+      <span className="marquee__track" ref={track} style={{ paddingLeft: MARQUEE_LEAD_IN }}>
+        {[0, 1, 2].map((i) => (
+          <span
+            key={i}
+            ref={i === 0 ? first : undefined}
+            className="marquee__copy"
+            style={{ marginRight: MARQUEE_GAP }}
+          >
+            {text}
+          </span>
+        ))}
+      </span>
+    </span>
+  );
 }

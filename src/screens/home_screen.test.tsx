@@ -12,6 +12,22 @@ vi.mock("../widgets/tamarel_card.tsx", () => ({
   ),
 }));
 vi.mock("../widgets/promo_slider.tsx", () => ({ PromoSlider: () => null }));
+// The pushed screens stand in as headings naming what they were opened with.
+vi.mock("../main/lazy_screens.tsx", async () => {
+  const { PendingPage } = await import("../main/pending_screen.tsx");
+  return {
+    ResultadosBusquedaScreen: ({ busqueda }: { busqueda: string }) => (
+      <PendingPage title={`Resultados: ${busqueda}`} />
+    ),
+    CategoriasPublicacionesScreen: ({ title, accentColor }: { title: string; accentColor: string }) => (
+      <PendingPage title={`${title} ${accentColor}`} />
+    ),
+    DirectorioScreen: () => <PendingPage title="Directorio" />,
+    PublicacionesTodasScreen: ({ primaryColor }: { primaryColor: string }) => (
+      <PendingPage title={`Todas las publicaciones ${primaryColor}`} />
+    ),
+  };
+});
 
 const doc = (id: string, data: Record<string, unknown>): QueryDoc => ({
   id,
@@ -120,7 +136,7 @@ describe("HomeScreen", () => {
   it("market categories open their listings; both service categories open the directory; Ver más the catalogue", async () => {
     const { user } = setup(listings(1, () => ({ categoria: "Bovino" })));
     await user.click(screen.getByRole("button", { name: "Equino" }));
-    expect(await screen.findByRole("heading", { name: "Equino" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Equino #0F6938" })).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Volver" }));
     await user.click(screen.getByRole("tab", { name: "🏥 Servicios" }));
     await user.click(screen.getByRole("button", { name: "Veterinarias" }));
@@ -128,6 +144,6 @@ describe("HomeScreen", () => {
     await user.click(screen.getByRole("button", { name: "Volver" }));
     await user.click(screen.getByRole("tab", { name: "🐄 Mercado" }));
     await user.click(await screen.findByRole("button", { name: "Ver más" }));
-    expect(await screen.findByRole("heading", { name: "Todas las publicaciones" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Todas las publicaciones #1E5631" })).toBeTruthy();
   });
 });

@@ -1,6 +1,653 @@
-import { PendingPage } from "../main/pending_screen.tsx";
+import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { BackendError, serverTimestamp } from "../data/backend.ts";
+import { useBackend } from "../data/hooks.tsx";
+import { ACTIVE_STATUS, LISTINGS, listingPhotoPath } from "../data/model.ts";
+import { GradientButton, IconButton } from "../ui/buttons.tsx";
+import { type PickedImage, pickImages, revokePickedImage } from "../ui/gallery_picker.ts";
+import {
+  ArrowLeft,
+  Briefcase,
+  CalendarClock,
+  CalendarDays,
+  Camera,
+  ChevronDown,
+  ClipboardList,
+  DollarSign,
+  FileText,
+  Glyph,
+  type GlyphName,
+  ImagePlus,
+  LayoutGrid,
+  MapPin,
+  Pencil,
+  Shapes,
+  Tag,
+  X,
+} from "../ui/icons.tsx";
+import { failureText, showMessage } from "../ui/message_bar.tsx";
+import { useRoute } from "../ui/navigator.tsx";
+import { BusyVeil, Spinner } from "../ui/progress.tsx";
+import { useMounted } from "../ui/use_mounted.ts";
+import "./publicar_anuncio_screen.css";
 
-// Stand-in until publishing is built: a page of its own over the shell, with a way back.
+// ---------------------------------------------------------------------------------------------------
+// Price input
+
+/** The text of a field with its selection, as an input formatter sees it before and after a keystroke. */
+export interface TextEditingValue {
+  text: string;
+  selection: { start: number; end: number };
+}
+
+const collapsedAtEnd = (text: string): TextEditingValue => ({
+  text,
+  selection: { start: text.length, end: text.length },
+});
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** A decimal integer that fits a signed 64-bit integer, else null. */
+function parseInt64(text: string): bigint | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const value = BigInt(trimmed);
+  return value < INT64_MIN || value > INT64_MAX ? null : value;
+}
+
+/** Drops every character that is not 0 to 9, keeping the cursor beside the same digits. */
+export const digitsOnlyFormatter = {
+  formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    const keep = (s: string) => s.replace(/[^0-9]/g, "");
+    const text = keep(newValue.text);
+    return {
+      text,
+      selection: {
+        start: keep(newValue.text.slice(0, newValue.selection.start)).length,
+        end: keep(newValue.text.slice(0, newValue.selection.end)).length,
+      },
+    };
+  },
+};
+
+/** Groups the digits of the price field in threes with "," (en_US), keystroke by keystroke. */
+export class ThousandsFormatter {
+  private readonly format = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0, useGrouping: true });
+
+  formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    // An empty field stays empty, so the price can be cleared.
+    if (newValue.text === "") return newValue;
+    const value = parseInt64(newValue.text.replaceAll(",", "")) ?? 0n;
+    return collapsedAtEnd(this.format.format(value));
+  }
+}
+
+type InputFormatter = Pick<ThousandsFormatter, "formatEditUpdate">;
+
+const PRICE_FORMATTERS: readonly InputFormatter[] = [digitsOnlyFormatter, new ThousandsFormatter()];
+
+/** The stored price: the text without its separators as a number, 0 when it is not one. */
+function parsePrice(text: string): number {
+  const plain = text.replaceAll(",", "").trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(plain)) return 0;
+  const value = Number(plain);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** Years or months as typed: a decimal integer (blanks and a sign allowed), 0 otherwise. */
+function parseAge(text: string): number {
+  const value = parseInt64(text);
+  return value === null || value < -BigInt(Number.MAX_SAFE_INTEGER) || value > BigInt(Number.MAX_SAFE_INTEGER)
+    ? 0
+    : Number(value);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Sectors
+
+const _sectores = ["Bovino", "Equino", "Ovino", "Porcino", "Aves", "Maquinaria", "Alimento"] as const;
+
+const SECTOR_GLYPHS: readonly (readonly [string, GlyphName])[] = [
+  ["Bovino", "cow"],
+  ["Equino", "horse"],
+  ["Ovino", "paw"],
+  ["Porcino", "piggyBank"],
+  ["Aves", "feather"],
+  ["Maquinaria", "tractor"],
+  ["Alimento", "wheatAwn"],
+];
+
+/** Sectors whose lots have no age: the age row is hidden and 0 is stored. */
+const SIN_EDAD: ReadonlySet<string> = new Set(["Maquinaria", "Alimento"]);
+
+function _getIconForCategory(name: string, size = 18): ReactNode {
+  const entry = SECTOR_GLYPHS.find(([sector]) => sector === name);
+  return entry ? <Glyph name={entry[1]} size={size} /> : <Shapes size={size} aria-hidden />;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Screen
+
+const MAX_FOTOS = 2;
+const DARK_GREEN = "#1E5631";
+
+const requerido = (text: string): string | null => (text.trim() === "" ? "Requerido" : null);
+
+type FieldKey = "titulo" | "precio" | "lugar" | "descripcion" | "anios" | "meses";
+
+/** A failed pick goes to the debug output only. */
+function logPickerFailure(error: unknown): void {
+  // DOMExceptions come from the browser (the platform); anything else is our own failure.
+  const prefix = error instanceof DOMException ? "Error al abrir la galería: " : "Error general: ";
+  console.debug(prefix + failureText(error));
+}
+
 export function PublicarAnuncioScreen() {
-  return <PendingPage title="Publicar anuncio" />;
+  const { auth, store, files } = useBackend();
+  const route = useRoute();
+  const mounted = useMounted();
+
+  const [titulo, setTitulo] = useState("");
+  const [descripcion, setDescripcion] = useState("");
+  const [anios, setAnios] = useState("");
+  const [meses, setMeses] = useState("");
+  const [lugar, setLugar] = useState("");
+  const [precio, setPrecio] = useState("");
+  const [sector, setSector] = useState<string | null>(null);
+  const [imagenes, setImagenes] = useState<PickedImage[]>([]);
+  const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
+  const [_isLoading, setIsLoading] = useState(false);
+  // Refs as well as state: a second tap can arrive before React has drawn the first one's flag.
+  const busy = useRef(false);
+  const picking = useRef(false);
+  const picked = useRef<PickedImage[]>([]);
+  picked.current = imagenes;
+
+  // The previews are object URLs: release them when the screen goes.
+  useEffect(() => () => picked.current.forEach(revokePickedImage), []);
+
+  const conEdad = sector === null || !SIN_EDAD.has(sector);
+
+  const _showSnack = (message: string, { isError = false }: { isError?: boolean } = {}) =>
+    showMessage(message, isError ? { kind: "error" } : { kind: "success", color: DARK_GREEN });
+
+  const _seleccionarSector = (value: string) => {
+    setSector(value);
+    if (SIN_EDAD.has(value)) {
+      setAnios("0");
+      setMeses("0");
+    }
+  };
+
+  const _seleccionarImagen = async () => {
+    if (picking.current) return;
+    if (picked.current.length >= MAX_FOTOS) {
+      _showSnack("Límite: Máximo 2 fotografías", { isError: true });
+      return;
+    }
+    picking.current = true;
+    try {
+      const chosen = await pickImages({ multiple: true, imageQuality: 85, maxWidth: 1080, maxHeight: 1080 });
+      if (!mounted()) {
+        chosen.forEach(revokePickedImage);
+        return;
+      }
+      const room = MAX_FOTOS - picked.current.length;
+      const kept = chosen.slice(0, Math.max(0, room));
+      chosen.slice(kept.length).forEach(revokePickedImage);
+      if (kept.length > 0) {
+        const next = [...picked.current, ...kept];
+        picked.current = next;
+        setImagenes(next);
+      }
+    } catch (error) {
+      logPickerFailure(error);
+    } finally {
+      picking.current = false;
+    }
+  };
+
+  const _eliminarImagen = (index: number) => {
+    const removed = picked.current[index];
+    if (!removed) return;
+    const next = picked.current.filter((_, i) => i !== index);
+    picked.current = next;
+    setImagenes(next);
+    revokePickedImage(removed);
+  };
+
+  const _publicarAnuncio = async () => {
+    if (busy.current) return;
+    const fields: [FieldKey, string][] = [
+      ["titulo", titulo],
+      ["precio", precio],
+      ["lugar", lugar],
+      ["descripcion", descripcion],
+    ];
+    if (conEdad) fields.push(["anios", anios], ["meses", meses]);
+    const found: Partial<Record<FieldKey, string>> = {};
+    for (const [key, value] of fields) {
+      const message = requerido(value);
+      if (message) found[key] = message;
+    }
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    if (sector === null) {
+      _showSnack("⚠️ Selecciona un sector o categoría", { isError: true });
+      return;
+    }
+    const fotos = picked.current;
+    if (fotos.length === 0) {
+      _showSnack("📸 Añade al menos 1 foto", { isError: true });
+      return;
+    }
+
+    busy.current = true;
+    setIsLoading(true);
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    try {
+      const user = auth.currentUser();
+      if (!user) throw new BackendError("unauthenticated");
+      const uid = user.uid;
+      const urls: string[] = [];
+      // One after the other, in picked order, so the cover stays the first photo. Leaving the screen
+      // meanwhile does not cancel the publication; only the screen's own updates are skipped.
+      for (const foto of fotos) {
+        const path = listingPhotoPath(uid, Date.now(), Math.floor(Math.random() * 9999));
+        let uploaded = false;
+        try {
+          const result = await files.upload(path, foto.file, {
+            contentType: "image/jpeg",
+            customMetadata: { path: foto.path },
+          });
+          uploaded = result.state === "success";
+        } catch (error) {
+          console.debug(`Foto omitida (${foto.path}): ${failureText(error)}`);
+        }
+        if (uploaded) urls.push(await files.downloadURL(path));
+      }
+      const sinEdad = SIN_EDAD.has(sector);
+      const tituloLimpio = titulo.trim();
+      await store.add(LISTINGS, {
+        usuario_id: uid,
+        categoria: sector,
+        titulo: tituloLimpio,
+        titulo_busqueda: tituloLimpio.toLowerCase(),
+        edad: sinEdad ? 0 : parseAge(anios),
+        meses: sinEdad ? 0 : parseAge(meses),
+        descripcion: descripcion.trim(),
+        lugar: lugar.trim(),
+        precio: parsePrice(precio),
+        fecha_publicacion: serverTimestamp(),
+        imagenes: urls,
+        status: ACTIVE_STATUS,
+      });
+      if (!mounted()) return;
+      route.close();
+      _showSnack("¡Publicación exitosa!");
+    } catch (error) {
+      if (mounted()) _showSnack(`Error: ${failureText(error)}`, { isError: true });
+    } finally {
+      busy.current = false;
+      if (mounted()) setIsLoading(false);
+    }
+  };
+
+  return (
+    <main
+      className="publicar-anuncio"
+      aria-busy={_isLoading || undefined}
+      onPointerDown={(e) => {
+        // A tap outside a field closes the keyboard.
+        const target = e.target as HTMLElement;
+        if (!target.closest("input, textarea") && document.activeElement instanceof HTMLElement) {
+          if (document.activeElement.matches("input, textarea")) document.activeElement.blur();
+        }
+      }}
+    >
+      <header className="publicar-anuncio__top-bar">
+        <IconButton label="Volver" className="publicar-anuncio__back" onClick={() => route.close()}>
+          <ArrowLeft size={24} />
+        </IconButton>
+        <h1 className="heading publicar-anuncio__title">Publicar</h1>
+        <span className="publicar-anuncio__top-spacer" />
+      </header>
+      <div className="publicar-anuncio__scroll">
+        <form
+          className="publicar-anuncio__form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void _publicarAnuncio();
+          }}
+        >
+          {_buildSectionTitle("Clasificación", <LayoutGrid size={20} aria-hidden />)}
+          <SectorDropdown value={sector} onChange={_seleccionarSector} />
+
+          {_buildSectionTitle("Datos Comerciales", <Briefcase size={20} aria-hidden />)}
+          {_buildModernField([titulo, setTitulo, errors.titulo], <Pencil size={20} />, "Título del anuncio", {
+            hint: "Ej. Toro Angus de Registro",
+          })}
+          {_buildModernField(
+            [precio, setPrecio, errors.precio],
+            <DollarSign size={20} />,
+            "Precio de venta",
+            {
+              hint: "0.00",
+              isPrice: true,
+              suffix: "MXN",
+            },
+          )}
+
+          {_buildSectionTitle("Detalles Específicos", <ClipboardList size={20} aria-hidden />)}
+          {_buildModernField([lugar, setLugar, errors.lugar], <MapPin size={20} />, "Ubicación", {
+            hint: "Ej. Rancho El Sol, Jalisco",
+          })}
+          {_buildModernField(
+            [descripcion, setDescripcion, errors.descripcion],
+            <FileText size={20} />,
+            "Descripción detallada",
+            { hint: "Peso, genética, vacunas, estado físico...", maxLines: 4 },
+          )}
+          {conEdad && (
+            <div className="publicar-anuncio__age-row">
+              {_buildModernField([anios, setAnios, errors.anios], <CalendarDays size={20} />, "Años", {
+                isNumber: true,
+              })}
+              {_buildModernField([meses, setMeses, errors.meses], <CalendarClock size={20} />, "Meses", {
+                isNumber: true,
+              })}
+            </div>
+          )}
+
+          {_buildSectionTitle(
+            "Registro Fotográfico",
+            <Camera size={20} aria-hidden />,
+            <span className="publicar-anuncio__count">{`${imagenes.length}/${MAX_FOTOS}`}</span>,
+          )}
+          <div className="publicar-anuncio__photos">
+            {imagenes.map((foto, i) => (
+              <div className="publicar-anuncio__thumb" key={foto.previewUrl}>
+                <img src={foto.previewUrl} alt={`Foto ${i + 1}`} decoding="async" />
+                <IconButton
+                  label="Quitar foto"
+                  className="publicar-anuncio__remove"
+                  onClick={() => _eliminarImagen(i)}
+                >
+                  <span className="publicar-anuncio__remove-disc">
+                    <X size={14} strokeWidth={3} aria-hidden />
+                  </span>
+                </IconButton>
+              </div>
+            ))}
+            {imagenes.length < MAX_FOTOS && (
+              <button
+                type="button"
+                className="publicar-anuncio__add"
+                onClick={() => void _seleccionarImagen()}
+              >
+                <ImagePlus size={28} aria-hidden />
+                <span>Añadir</span>
+              </button>
+            )}
+          </div>
+
+          <GradientButton
+            className="publicar-anuncio__submit"
+            onClick={() => void _publicarAnuncio()}
+            disabled={_isLoading}
+          >
+            PUBLICAR ANUNCIO
+          </GradientButton>
+        </form>
+      </div>
+      {_isLoading && (
+        <BusyVeil>
+          <div className="publicar-anuncio__veil-card" role="status">
+            <Spinner color="#2E7D32" label="Subiendo anuncio" />
+            <span>Subiendo anuncio...</span>
+          </div>
+        </BusyVeil>
+      )}
+    </main>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Pieces
+
+function _buildSectionTitle(title: string, icon: ReactNode, trailing?: ReactNode) {
+  return (
+    <div className="publicar-anuncio__section">
+      <span className="publicar-anuncio__section-icon">{icon}</span>
+      <h2 className="heading publicar-anuncio__section-title">{title}</h2>
+      {trailing}
+    </div>
+  );
+}
+
+/** A text field's value, its setter and its validation message. */
+type FieldController = [value: string, setValue: (text: string) => void, error: string | undefined];
+
+interface ModernFieldOptions {
+  hint?: string;
+  isNumber?: boolean;
+  isPrice?: boolean;
+  maxLines?: number;
+  suffix?: string;
+}
+
+function _buildModernField(
+  controller: FieldController,
+  icon: ReactNode,
+  label: string,
+  options: ModernFieldOptions = {},
+) {
+  const [value, setValue, error] = controller;
+  return (
+    <ModernField value={value} onChange={setValue} error={error} icon={icon} label={label} {...options} />
+  );
+}
+
+interface ModernFieldProps extends ModernFieldOptions {
+  value: string;
+  onChange: (text: string) => void;
+  error: string | undefined;
+  icon: ReactNode;
+  label: string;
+}
+
+/** A filled field with a floating label; the hint shows once the label has floated. */
+function ModernField({
+  value,
+  onChange,
+  error,
+  icon,
+  label,
+  hint,
+  isNumber = false,
+  isPrice = false,
+  maxLines = 1,
+  suffix,
+}: ModernFieldProps) {
+  const id = useId();
+  const errorId = `${id}-error`;
+  const input = useRef<HTMLInputElement>(null);
+  // The cursor the formatters chose, applied once React has written the new text.
+  const pendingSelection = useRef<TextEditingValue["selection"] | null>(null);
+
+  useLayoutEffect(() => {
+    const selection = pendingSelection.current;
+    if (!selection || !input.current) return;
+    pendingSelection.current = null;
+    if (document.activeElement === input.current) {
+      input.current.setSelectionRange(selection.start, selection.end);
+    }
+  });
+
+  const multiline = maxLines > 1;
+  const common = {
+    id,
+    value,
+    placeholder: hint ?? " ",
+    "aria-invalid": error ? true : undefined,
+    "aria-describedby": error ? errorId : undefined,
+    className: "modern-field__input",
+  };
+  return (
+    <div
+      className={[
+        "modern-field",
+        multiline ? "modern-field--multiline" : "",
+        error ? "modern-field--error" : "",
+        hint ? "modern-field--hint" : "",
+      ].join(" ")}
+    >
+      <div className="modern-field__box">
+        <span className="modern-field__icon" aria-hidden>
+          {icon}
+        </span>
+        <div className="modern-field__control">
+          {multiline ? (
+            <textarea {...common} rows={maxLines} onChange={(e) => onChange(e.target.value)} />
+          ) : (
+            <input
+              {...common}
+              ref={input}
+              type="text"
+              inputMode={isPrice ? "decimal" : isNumber ? "numeric" : "text"}
+              autoComplete="off"
+              onChange={(e) => {
+                if (!isPrice) {
+                  onChange(e.target.value);
+                  return;
+                }
+                const el = e.target;
+                let next: TextEditingValue = {
+                  text: el.value,
+                  selection: {
+                    start: el.selectionStart ?? el.value.length,
+                    end: el.selectionEnd ?? el.value.length,
+                  },
+                };
+                const old = collapsedAtEnd(value);
+                for (const formatter of PRICE_FORMATTERS) next = formatter.formatEditUpdate(old, next);
+                pendingSelection.current = next.selection;
+                onChange(next.text);
+              }}
+            />
+          )}
+          <label htmlFor={id} className="modern-field__label">
+            {label}
+          </label>
+        </div>
+        {suffix && <span className="modern-field__suffix">{suffix}</span>}
+      </div>
+      {error && (
+        <p id={errorId} className="modern-field__error">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
+
+/** The sector drop-down: glyph and name per entry; it has no validator of its own. */
+function SectorDropdown({ value, onChange }: { value: string | null; onChange: (sector: string) => void }) {
+  const [open, setOpen] = useState(false);
+  const listId = useId();
+  const trigger = useRef<HTMLButtonElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    const current = list.current?.querySelector<HTMLElement>("[aria-selected='true']");
+    (current ?? list.current?.querySelector<HTMLElement>("[role='option']"))?.focus();
+  }, [open]);
+
+  const close = () => {
+    setOpen(false);
+    trigger.current?.focus();
+  };
+  const choose = (sector: string) => {
+    onChange(sector);
+    close();
+  };
+  const moveFocus = (delta: number) => {
+    const options = Array.from(list.current?.querySelectorAll<HTMLElement>("[role='option']") ?? []);
+    const at = options.indexOf(document.activeElement as HTMLElement);
+    options[(at + delta + options.length) % options.length]?.focus();
+  };
+
+  return (
+    <div className="sector-dropdown">
+      <button
+        ref={trigger}
+        type="button"
+        className="sector-dropdown__field"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-controls={open ? listId : undefined}
+        onClick={() => setOpen((o) => !o)}
+      >
+        <span className="sector-dropdown__prefix" aria-hidden>
+          <Tag size={20} />
+        </span>
+        {value === null ? (
+          <span className="sector-dropdown__hint">Selecciona el sector...</span>
+        ) : (
+          <span className="sector-dropdown__value">
+            <span className="sector-dropdown__glyph" aria-hidden>
+              {_getIconForCategory(value)}
+            </span>
+            {value}
+          </span>
+        )}
+        <ChevronDown size={20} className="sector-dropdown__chevron" aria-hidden />
+      </button>
+      {open && (
+        <>
+          <div className="sector-dropdown__backdrop" onPointerDown={() => setOpen(false)} />
+          <div
+            ref={list}
+            id={listId}
+            className="sector-dropdown__menu"
+            role="listbox"
+            aria-label="Sector"
+            onKeyDown={(e) => {
+              if (e.key === "Escape") {
+                e.preventDefault();
+                close();
+              } else if (e.key === "ArrowDown" || e.key === "ArrowUp") {
+                e.preventDefault();
+                moveFocus(e.key === "ArrowDown" ? 1 : -1);
+              }
+            }}
+          >
+            {_sectores.map((sector) => (
+              <div
+                key={sector}
+                role="option"
+                tabIndex={-1}
+                aria-selected={sector === value}
+                className="sector-dropdown__option"
+                onClick={() => choose(sector)}
+                onKeyDown={(e) => {
+                  if (e.key === "Enter" || e.key === " ") {
+                    e.preventDefault();
+                    choose(sector);
+                  }
+                }}
+              >
+                <span className="sector-dropdown__glyph" aria-hidden>
+                  {_getIconForCategory(sector)}
+                </span>
+                {sector}
+              </div>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
 }

@@ -1,0 +1,129 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import sharp from "sharp";
+import { PASSWORD, register, signIn } from "./helpers.ts";
+
+const OUT = "test-results";
+
+interface Photo {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/**
+ * Small camera-like JPEGs of plain colours, made fresh for the run. They are handed to the chooser as
+ * buffers (copies are left in test-results/ to look at): other runs may empty that folder meanwhile.
+ */
+async function makePhotos(): Promise<Photo[]> {
+  await mkdir(OUT, { recursive: true });
+  const colours = [
+    { r: 124, g: 179, b: 66 },
+    { r: 141, g: 110, b: 99 },
+    { r: 46, g: 125, b: 50 },
+  ];
+  return Promise.all(
+    colours.map(async (background, i) => {
+      const name = `publishing-photo-${i + 1}.jpg`;
+      const buffer = await sharp({ create: { width: 800, height: 600, channels: 3, background } })
+        .jpeg({ quality: 80 })
+        .toBuffer();
+      await writeFile(path.join(OUT, name), buffer);
+      return { name, mimeType: "image/jpeg", buffer };
+    }),
+  );
+}
+
+async function pickPhotos(page: Page, files: Photo[]): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Añadir" }).click();
+  await (await chooser).setFiles(files);
+  // The picker re-encodes on the phone before the thumbnails show.
+  await expect(page.getByText(`${files.length}/2`)).toBeVisible();
+}
+
+test.describe("publishing", () => {
+  test("a lot with two photos, machinery without age, and a directory entry reach the home", async ({
+    page,
+  }) => {
+    const photos = await makePhotos();
+    const stamp = Date.now();
+    const email = `vendedor${stamp}@prueba.mx`;
+    await register(page, email, "Vendedor Nuevo");
+    await signIn(page, email, PASSWORD);
+    const paraTi = page.getByRole("region", { name: "Para ti" });
+    await expect(paraTi.getByRole("article").first()).toBeVisible();
+    const firstTitle = paraTi.getByRole("article").first().locator(".tamarel-card__title");
+
+    // A lot of cattle with two photos.
+    const toro = `Toro Angus ${stamp}`;
+    await page.getByRole("button", { name: "Publicar", exact: true }).click();
+    await expect(page.getByRole("heading", { level: 1, name: "Publicar" })).toBeVisible();
+    await page.screenshot({ path: `${OUT}/publicar-empty.png` });
+    await page.getByRole("button", { name: "Selecciona el sector..." }).click();
+    await expect(page.getByRole("option")).toHaveCount(7);
+    await page.screenshot({ path: `${OUT}/publicar-sectors.png` });
+    await page.getByRole("option", { name: "Bovino" }).click();
+    await page.getByLabel("Título del anuncio").fill(`  ${toro} `);
+    const precio = page.getByLabel("Precio de venta");
+    await precio.pressSequentially("45000");
+    await expect(precio).toHaveValue("45,000");
+    await page.getByLabel("Ubicación").fill("Rancho El Sol, Jalisco");
+    await page.getByLabel("Descripción detallada").fill("Toro de registro, 600 kg, vacunas al día.");
+    await page.getByLabel("Años").fill("3");
+    await page.getByLabel("Meses").fill("2");
+    await pickPhotos(page, photos.slice(0, 2));
+    await expect(page.getByRole("button", { name: "Añadir" })).toHaveCount(0);
+    await page.screenshot({ path: `${OUT}/publicar-filled.png`, fullPage: true });
+    await page.getByRole("button", { name: "PUBLICAR ANUNCIO" }).click();
+    await expect(page.getByText("¡Publicación exitosa!")).toBeVisible();
+    await expect(firstTitle).toHaveText(toro);
+    await page.screenshot({ path: `${OUT}/publicar-home.png` });
+
+    // Both photos are on the listing.
+    await paraTi.getByRole("article").first().getByRole("button").first().click();
+    await expect(page.getByRole("heading", { level: 1, name: toro })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Ver foto 1 de 2" })).toBeVisible();
+    await page.getByRole("button", { name: "Volver" }).click();
+
+    // Machinery has no age row.
+    const tractor = `Tractor John Deere ${stamp}`;
+    await page.getByRole("button", { name: "Publicar", exact: true }).click();
+    await page.getByRole("button", { name: "Selecciona el sector..." }).click();
+    await page.getByRole("option", { name: "Maquinaria" }).click();
+    await expect(page.getByLabel("Años")).toHaveCount(0);
+    await expect(page.getByLabel("Meses")).toHaveCount(0);
+    await page.getByLabel("Título del anuncio").fill(tractor);
+    await page.getByLabel("Precio de venta").pressSequentially("350000");
+    await page.getByLabel("Ubicación").fill("Tepatitlán, Jalisco");
+    await page.getByLabel("Descripción detallada").fill("Modelo 2015, 4x4.");
+    await pickPhotos(page, photos.slice(2, 3));
+    await page.getByRole("button", { name: "PUBLICAR ANUNCIO" }).click();
+    await expect(page.getByText("¡Publicación exitosa!")).toBeVisible();
+    await expect(firstTitle).toHaveText(tractor);
+
+    // A directory entry, from the services' "Directorio" category.
+    const negocio = `Veterinaria San Isidro ${stamp}`;
+    await page.getByRole("tab", { name: "🏥 Servicios" }).click();
+    await page.getByRole("button", { name: "Directorio", exact: true }).click();
+    await expect(
+      page.getByRole("heading", { level: 1, name: "Publicar Veterinario o Directorio" }),
+    ).toBeVisible();
+    await page.getByRole("button", { name: "PUBLICAR", exact: true }).click();
+    await expect(page.getByText("Requerido")).toHaveCount(3);
+    await page.screenshot({ path: `${OUT}/directorio-required.png` });
+    await page.getByLabel("Nombre del negocio").fill(negocio);
+    await page.getByLabel("Ubicacion").fill("Arandas, Jalisco");
+    await page.getByLabel("Descripción").fill("Consultas, vacunación y cirugía de ganado.");
+    await page.getByRole("button", { name: "PUBLICAR", exact: true }).click();
+    await expect(page.getByText("📸 Añade al menos 1 foto de tu negocio")).toBeVisible();
+    await pickPhotos(page, photos.slice(0, 1));
+    await page.screenshot({ path: `${OUT}/directorio-filled.png`, fullPage: true });
+    await page.getByRole("button", { name: "PUBLICAR", exact: true }).click();
+    await expect(page.getByText("Directorio publicado correctamente")).toBeVisible();
+    await expect(page.getByRole("tab", { name: "🏥 Servicios" })).toHaveAttribute("aria-selected", "true");
+    await expect(firstTitle).toHaveText(negocio);
+    await page.screenshot({ path: `${OUT}/directorio-home.png` });
+  });
+});

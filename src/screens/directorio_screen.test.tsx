@@ -1,0 +1,280 @@
+import { screen, waitFor } from "@testing-library/react";
+import userEvent, { type UserEvent } from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BackendError, type DocData, Timestamp } from "../data/backend.ts";
+import { createMemoryBackend, type MemoryBackend } from "../data/memory/index.ts";
+import { renderApp } from "../test/app_harness.tsx";
+import { type PickedImage, pickImages } from "../ui/gallery_picker.ts";
+import { useNavigator } from "../ui/navigator.tsx";
+import { DirectorioScreen, marqueeKeyframes } from "./directorio_screen.tsx";
+
+vi.mock("../ui/gallery_picker.ts", () => ({ pickImages: vi.fn(), revokePickedImage: vi.fn() }));
+
+const NOW = 1_750_000_000_000;
+const UID = "u-vet";
+
+function foto(name: string, identity: number): PickedImage {
+  const file = new Blob([`jpeg ${name}`], { type: "image/jpeg" });
+  return {
+    file,
+    name,
+    path: `picked/${name}`,
+    type: "image/jpeg",
+    size: file.size,
+    previewUrl: `blob:preview-${name}`,
+    identity,
+  };
+}
+
+function Opener() {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => void nav.push(<DirectorioScreen />)}>
+      Abrir directorio
+    </button>
+  );
+}
+
+async function setup({ signedIn = true }: { signedIn?: boolean } = {}) {
+  const backend = createMemoryBackend({
+    clock: () => NOW,
+    users: [{ email: "vet@tamarel.test", uid: UID, password: "secreto1" }],
+    ...(signedIn ? { signedIn: UID } : {}),
+  });
+  renderApp(backend, <Opener />);
+  const user = userEvent.setup();
+  await open(user);
+  return { backend, user };
+}
+
+async function open(user: UserEvent) {
+  await user.click(screen.getByRole("button", { name: "Abrir directorio" }));
+  await screen.findByRole("heading", { level: 1, name: "Publicar Veterinario o Directorio" });
+}
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const publishButton = () => screen.getByRole("button", { name: "PUBLICAR" }) as HTMLButtonElement;
+const bar = (text: string) => screen.findByText(text, { selector: ".message-bar" });
+
+async function fill(user: UserEvent, values: { nombre?: string; lugar?: string; descripcion?: string }) {
+  const labels = { nombre: "Nombre del negocio", lugar: "Ubicacion", descripcion: "Descripción" } as const;
+  for (const key of ["nombre", "lugar", "descripcion"] as const) {
+    const text = values[key];
+    if (text === undefined) continue;
+    await user.clear(field(labels[key]));
+    if (text !== "") await user.type(field(labels[key]), text);
+  }
+}
+
+async function addPhotos(user: UserEvent, ...images: PickedImage[]) {
+  const before = screen.queryAllByRole("img", { name: /^Foto \d$/ }).length;
+  vi.mocked(pickImages).mockResolvedValueOnce(images);
+  await user.click(screen.getByRole("button", { name: "Añadir" }));
+  await screen.findByText(`${Math.min(2, before + images.length)}/2`);
+}
+
+const FULL = {
+  nombre: " Veterinaria San Isidro ",
+  lugar: " Tepatitlán, Jalisco ",
+  descripcion: " Consultas. ",
+};
+
+async function listings(backend: MemoryBackend) {
+  return (await backend.store.getQuery({ collection: "publicaciones" })).docs;
+}
+
+beforeEach(() => {
+  vi.mocked(pickImages).mockReset();
+  vi.mocked(pickImages).mockResolvedValue([]);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("DirectorioScreen: the form", () => {
+  it("shows the fixed classification, the four sections and the photo counter", async () => {
+    await setup();
+    expect(screen.getByText("Directorio y/o Servicio")).toBeTruthy();
+    expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual([
+      "Clasificación",
+      "Nombre del Negocio",
+      "Datos Especificos",
+      "Registro Fotográfico",
+    ]);
+    expect(screen.getByText("0/2")).toBeTruthy();
+    expect(field("Nombre del negocio")).toBeTruthy();
+    expect(field("Ubicacion")).toBeTruthy();
+    expect(field("Descripción").tagName).toBe("TEXTAREA");
+  });
+
+  it("asks for every empty field, then for a photo in orange", async () => {
+    const { user, backend } = await setup();
+    await user.click(publishButton());
+    expect(screen.getAllByText("Requerido")).toHaveLength(3);
+    expect(document.querySelector(".message-bar")).toBeNull();
+
+    // Blanks are text to this form.
+    await fill(user, { nombre: "   ", lugar: "x", descripcion: "y" });
+    await user.click(publishButton());
+    expect(screen.queryByText("Requerido")).toBeNull();
+    const warning = await bar("📸 Añade al menos 1 foto de tu negocio");
+    expect(warning.style.background).toBe("rgb(251, 140, 0)");
+    expect(await listings(backend)).toHaveLength(0);
+  });
+
+  it("opens the gallery with its limits, keeps two photos and removes one", async () => {
+    const { user } = await setup();
+    await addPhotos(user, foto("a.jpg", 11), foto("b.jpg", 22), foto("c.jpg", 33));
+    expect(pickImages).toHaveBeenCalledWith({
+      multiple: true,
+      imageQuality: 85,
+      maxWidth: 1080,
+      maxHeight: 1080,
+    });
+    expect(screen.getByText("2/2")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Añadir" })).toBeNull();
+    await user.click(screen.getAllByRole("button", { name: "Quitar foto" })[0]!);
+    expect(screen.getByText("1/2")).toBeTruthy();
+    expect(screen.getByRole("img", { name: "Foto 1" }).getAttribute("src")).toBe("blob:preview-b.jpg");
+  });
+});
+
+const PHOTO_PATH = new RegExp(`^directorios/${UID}/${UID}_(\\d+)_(\\d+)\\.jpg$`);
+
+describe("DirectorioScreen: publishing", () => {
+  it("uploads each photo under its identity, adds the entry without price or age, pops and confirms", async () => {
+    const { user, backend } = await setup();
+    const upload = vi.spyOn(backend.files, "upload");
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg", 1073741823), foto("b.jpg", 7));
+    const before = Date.now();
+    await user.click(publishButton());
+
+    const confirmation = await bar("Directorio publicado correctamente");
+    expect(confirmation.style.background).toBe("rgb(46, 125, 50)");
+    expect(screen.getByRole("button", { name: "Abrir directorio" })).toBeTruthy();
+
+    const paths = upload.mock.calls.map((c) => c[0]);
+    expect(paths.map((p) => PHOTO_PATH.exec(p)?.[2])).toEqual(["1073741823", "7"]);
+    for (const [i, path] of paths.entries()) {
+      const ms = Number(PHOTO_PATH.exec(path)?.[1]);
+      expect(ms).toBeGreaterThanOrEqual(before);
+      expect(ms).toBeLessThanOrEqual(Date.now());
+      const stored = backend.files.stat(path)!;
+      expect(stored.contentType).toBe("image/jpeg");
+      expect(stored.customMetadata).toEqual({ path: ["picked/a.jpg", "picked/b.jpg"][i] });
+    }
+
+    const docs = await listings(backend);
+    expect(docs).toHaveLength(1);
+    expect(docs[0]!.data).toEqual({
+      usuario_id: UID,
+      categoria: "Directorio",
+      titulo: "Veterinaria San Isidro",
+      titulo_busqueda: "veterinaria san isidro",
+      descripcion: "Consultas.",
+      lugar: "Tepatitlán, Jalisco",
+      fecha_publicacion: Timestamp.fromMillis(NOW),
+      imagenes: [await backend.files.downloadURL(paths[0]!), await backend.files.downloadURL(paths[1]!)],
+      status: "activa",
+    } satisfies DocData);
+  });
+
+  it("stores a name of blanks as an empty title", async () => {
+    const { user, backend } = await setup();
+    await fill(user, { ...FULL, nombre: "   " });
+    await addPhotos(user, foto("a.jpg", 5));
+    await user.click(publishButton());
+    await bar("Directorio publicado correctamente");
+    const [doc] = await listings(backend);
+    expect(doc!.data).toMatchObject({ titulo: "", titulo_busqueda: "" });
+  });
+
+  it("leaves out a photo whose upload fails", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const { user, backend } = await setup();
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg", 1), foto("b.jpg", 2));
+    backend.faults.failNext("files.upload");
+    await user.click(publishButton());
+    await bar("Directorio publicado correctamente");
+    const stored = backend.files.paths();
+    expect(stored).toEqual([expect.stringMatching(/_2\.jpg$/)]);
+    const [doc] = await listings(backend);
+    expect(doc!.data.imagenes).toEqual([await backend.files.downloadURL(stored[0]!)]);
+  });
+
+  it("lays the dark veil while busy and starts only one publication", async () => {
+    const { user, backend } = await setup();
+    const add = vi.spyOn(backend.store, "add");
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg", 1));
+    const hold = backend.faults.holdNext("files.upload");
+    await user.click(publishButton());
+    await hold.reached;
+    expect(screen.getByRole("progressbar", { name: "Publicando" })).toBeTruthy();
+    expect(publishButton().disabled).toBe(true);
+    publishButton().click();
+    hold.release();
+    await bar("Directorio publicado correctamente");
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("progressbar", { name: "Publicando" })).toBeNull();
+  });
+
+  it("a failed write shows 'Error: …' in red and keeps every input", async () => {
+    const { user, backend } = await setup();
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg", 1));
+    backend.faults.failNext("store.add", new BackendError("unavailable"));
+    await user.click(publishButton());
+    const error = await bar("Error: El servicio no está disponible. Revisa tu conexión.");
+    expect(error.style.background).toBe("rgb(229, 57, 53)");
+    expect(await listings(backend)).toHaveLength(0);
+    expect(field("Nombre del negocio").value).toBe(FULL.nombre);
+    expect(field("Ubicacion").value).toBe(FULL.lugar);
+    expect(field("Descripción").value).toBe(FULL.descripcion);
+    expect(screen.getByText("1/2")).toBeTruthy();
+    expect(publishButton().disabled).toBe(false);
+  });
+
+  it("with nobody signed in fails before any upload", async () => {
+    const { user, backend } = await setup({ signedIn: false });
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg", 1));
+    await user.click(publishButton());
+    await bar("Error: Debes iniciar sesión.");
+    expect(backend.files.paths()).toEqual([]);
+  });
+
+  it("opening it again after a publication adds a second, separate entry", async () => {
+    const { user, backend } = await setup();
+    for (const name of ["Primera", "Segunda"]) {
+      await fill(user, { ...FULL, nombre: name });
+      await addPhotos(user, foto(`${name}.jpg`, name.length));
+      await user.click(publishButton());
+      await bar("Directorio publicado correctamente");
+      if (name === "Primera") await open(user);
+    }
+    await waitFor(async () => expect(await listings(backend)).toHaveLength(2));
+    const titles = (await listings(backend)).map((d) => d.data.titulo).sort();
+    expect(titles).toEqual(["Primera", "Segunda"]);
+  });
+});
+
+describe("the scrolling title", () => {
+  it.each([100, 400, 1000])("one pass over %i px: ramps, steady at 40 px/s, a 1 s pause", (distance) => {
+    const { keyframes, durationMs } = marqueeKeyframes(distance);
+    expect(durationMs).toBeCloseTo((distance / 40) * 1000 + 500 + 1000);
+    const offsets = keyframes.map((k) => k.offset as number);
+    expect([...offsets].sort((a, b) => a - b)).toEqual(offsets);
+    expect(keyframes.at(-1)!.transform).toBe(`translateX(${-distance}px)`);
+    // The pause is the last second of each pass.
+    expect((1 - offsets.at(-2)!) * durationMs).toBeCloseTo(1000);
+    // Steady between the ramps: 40 px per second.
+    const px = (k: Keyframe) => -Number(/-?[\d.]+/.exec(String(k.transform))![0]);
+    const steadyPx = px(keyframes[2]!) - px(keyframes[1]!);
+    const steadyMs = ((keyframes[2]!.offset as number) - (keyframes[1]!.offset as number)) * durationMs;
+    expect((steadyPx / steadyMs) * 1000).toBeCloseTo(40);
+  });
+});

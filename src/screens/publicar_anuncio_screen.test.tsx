@@ -1,0 +1,478 @@
+import { act, screen, waitFor, within } from "@testing-library/react";
+import userEvent, { type UserEvent } from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BackendError, type DocData, Timestamp } from "../data/backend.ts";
+import { createMemoryBackend, type MemoryBackend } from "../data/memory/index.ts";
+import { renderApp } from "../test/app_harness.tsx";
+import { type PickedImage, pickImages } from "../ui/gallery_picker.ts";
+import { useNavigator } from "../ui/navigator.tsx";
+import {
+  digitsOnlyFormatter,
+  PublicarAnuncioScreen,
+  type TextEditingValue,
+  ThousandsFormatter,
+} from "./publicar_anuncio_screen.tsx";
+
+vi.mock("../ui/gallery_picker.ts", () => ({ pickImages: vi.fn(), revokePickedImage: vi.fn() }));
+
+const NOW = 1_750_000_000_000;
+const UID = "u-vendedor";
+
+function foto(name: string, identity = 1): PickedImage {
+  const file = new Blob([`jpeg ${name}`], { type: "image/jpeg" });
+  return {
+    file,
+    name,
+    path: `picked/${name}`,
+    type: "image/jpeg",
+    size: file.size,
+    previewUrl: `blob:preview-${name}`,
+    identity,
+  };
+}
+
+/** The page below the publish screen: where the user returns. */
+function Opener() {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => void nav.push(<PublicarAnuncioScreen />)}>
+      Abrir publicar
+    </button>
+  );
+}
+
+async function setup({ signedIn = true }: { signedIn?: boolean } = {}) {
+  const backend = createMemoryBackend({
+    clock: () => NOW,
+    users: [{ email: "vendedor@tamarel.test", uid: UID, password: "secreto1" }],
+    ...(signedIn ? { signedIn: UID } : {}),
+  });
+  renderApp(backend, <Opener />);
+  const user = userEvent.setup();
+  await user.click(screen.getByRole("button", { name: "Abrir publicar" }));
+  await screen.findByRole("heading", { level: 1, name: "Publicar" });
+  return { backend, user };
+}
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const publishButton = () => screen.getByRole("button", { name: "PUBLICAR ANUNCIO" });
+
+async function chooseSector(user: UserEvent, sector: string) {
+  await user.click(
+    screen.getByRole("button", {
+      name: /^(Selecciona el sector\.\.\.|Bovino|Equino|Ovino|Porcino|Aves|Maquinaria|Alimento)$/,
+    }),
+  );
+  await user.click(screen.getByRole("option", { name: sector }));
+}
+
+async function addPhotos(user: UserEvent, ...images: PickedImage[]) {
+  const before = screen.queryAllByRole("img", { name: /^Foto \d$/ }).length;
+  vi.mocked(pickImages).mockResolvedValueOnce(images);
+  await user.click(screen.getByRole("button", { name: "Añadir" }));
+  await screen.findByText(`${Math.min(2, before + images.length)}/2`);
+}
+
+interface FormInput {
+  sector?: string;
+  titulo?: string;
+  precio?: string;
+  lugar?: string;
+  descripcion?: string;
+  anios?: string;
+  meses?: string;
+}
+
+const FULL: Required<FormInput> = {
+  sector: "Bovino",
+  titulo: "  Toro ANGUS  ",
+  precio: "12500",
+  lugar: " Rancho El Sol, Jalisco ",
+  descripcion: " 500 kg, vacunado. ",
+  anios: "2",
+  meses: "6",
+};
+
+async function fill(user: UserEvent, input: FormInput) {
+  if (input.sector) await chooseSector(user, input.sector);
+  const typed: [keyof FormInput, string][] = [
+    ["titulo", "Título del anuncio"],
+    ["precio", "Precio de venta"],
+    ["lugar", "Ubicación"],
+    ["descripcion", "Descripción detallada"],
+    ["anios", "Años"],
+    ["meses", "Meses"],
+  ];
+  for (const [key, label] of typed) {
+    const text = input[key];
+    if (text === undefined) continue;
+    await user.clear(field(label));
+    if (text !== "") await user.type(field(label), text);
+  }
+}
+
+async function listings(backend: MemoryBackend) {
+  return (await backend.store.getQuery({ collection: "publicaciones" })).docs;
+}
+
+const bar = (text: string) => screen.findByText(text, { selector: ".message-bar" });
+
+beforeEach(() => {
+  vi.mocked(pickImages).mockReset();
+  vi.mocked(pickImages).mockResolvedValue([]);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+// ---------------------------------------------------------------------------------------------------
+
+describe("ThousandsFormatter", () => {
+  const formatter = new ThousandsFormatter();
+  const value = (text: string, at = text.length): TextEditingValue => ({
+    text,
+    selection: { start: at, end: at },
+  });
+  /** One keystroke through the price field's formatters: digits only, then the grouping. */
+  const keystroke = (before: string, after: string, at = after.length) =>
+    formatter.formatEditUpdate(
+      value(before),
+      digitsOnlyFormatter.formatEditUpdate(value(before), value(after, at)),
+    );
+
+  it("groups the digits keystroke by keystroke", () => {
+    const shown: string[] = [];
+    let text = "";
+    for (const digit of "12500") {
+      text = keystroke(text, text + digit).text;
+      shown.push(text);
+    }
+    expect(shown).toEqual(["1", "12", "125", "1,250", "12,500"]);
+    expect(keystroke("12,500", "12,50067").text).toBe("1,250,067");
+  });
+
+  it.each([
+    ["cleared", "", ""],
+    ["leading zeros", "007", "7"],
+    ["zero", "0", "0"],
+    ["a letter and a dot", "12a.5", "125"],
+    ["over a signed 64-bit integer", "9223372036854775808", "0"],
+    ["the largest 64-bit integer", "9223372036854775807", "9,223,372,036,854,775,807"],
+  ])("%s: %j shows %j", (_case, typed, shown) => {
+    expect(keystroke("", typed).text).toBe(shown);
+  });
+
+  it("puts the cursor at the end of the formatted text", () => {
+    expect(keystroke("1,250", "1,2350", 4)).toEqual({ text: "12,350", selection: { start: 6, end: 6 } });
+  });
+
+  it("leaves an empty value as it is", () => {
+    const empty = value("");
+    expect(formatter.formatEditUpdate(value("5"), empty)).toBe(empty);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------
+
+describe("PublicarAnuncioScreen: the form", () => {
+  it("offers the seven sectors in order, each with its glyph", async () => {
+    const { user } = await setup();
+    await user.click(screen.getByRole("button", { name: "Selecciona el sector..." }));
+    const options = within(screen.getByRole("listbox")).getAllByRole("option");
+    expect(options.map((o) => o.textContent)).toEqual([
+      "Bovino",
+      "Equino",
+      "Ovino",
+      "Porcino",
+      "Aves",
+      "Maquinaria",
+      "Alimento",
+    ]);
+    // Font Awesome paths are distinct per glyph: seven different drawings.
+    const drawings = options.map((o) => o.querySelector("svg path")?.getAttribute("d"));
+    expect(new Set(drawings).size).toBe(7);
+    await user.click(screen.getByRole("option", { name: "Ovino" }));
+    expect(screen.queryByRole("listbox")).toBeNull();
+    expect(screen.getByRole("button", { name: "Ovino" })).toBeTruthy();
+  });
+
+  it("shows the age row until Maquinaria or Alimento is chosen, and 0 and 0 after switching back", async () => {
+    const { user } = await setup();
+    expect(field("Años")).toBeTruthy();
+    await fill(user, { anios: "3", meses: "4" });
+    for (const sector of ["Maquinaria", "Alimento"]) {
+      await chooseSector(user, sector);
+      expect(screen.queryByLabelText("Años")).toBeNull();
+      expect(screen.queryByLabelText("Meses")).toBeNull();
+    }
+    await chooseSector(user, "Bovino");
+    expect(field("Años").value).toBe("0");
+    expect(field("Meses").value).toBe("0");
+  });
+
+  it("formats the price as it is typed and keeps it clearable", async () => {
+    const { user } = await setup();
+    const shown: string[] = [];
+    for (const digit of "12500") {
+      await user.type(field("Precio de venta"), digit);
+      shown.push(field("Precio de venta").value);
+    }
+    expect(shown).toEqual(["1", "12", "125", "1,250", "12,500"]);
+    await user.type(field("Precio de venta"), "x.");
+    expect(field("Precio de venta").value).toBe("12,500");
+    await user.clear(field("Precio de venta"));
+    expect(field("Precio de venta").value).toBe("");
+  });
+
+  it("validates in order: empty fields, then the sector, then the photos", async () => {
+    const { user, backend } = await setup();
+    await user.click(publishButton());
+    expect(screen.getAllByText("Requerido")).toHaveLength(6);
+    expect(screen.queryByText("⚠️ Selecciona un sector o categoría")).toBeNull();
+
+    // Blanks count as empty; the cleared price too.
+    await fill(user, { ...FULL, sector: undefined, titulo: "   ", precio: "" });
+    await user.click(publishButton());
+    expect(screen.getAllByText("Requerido")).toHaveLength(2);
+    expect(field("Título del anuncio").getAttribute("aria-invalid")).toBe("true");
+    expect(field("Precio de venta").getAttribute("aria-invalid")).toBe("true");
+
+    await fill(user, { titulo: "Toro", precio: "100" });
+    await user.click(publishButton());
+    expect(screen.queryByText("Requerido")).toBeNull();
+    const sectorBar = await bar("⚠️ Selecciona un sector o categoría");
+    expect(sectorBar.getAttribute("data-kind")).toBe("error");
+
+    await chooseSector(user, "Bovino");
+    await user.click(publishButton());
+    expect((await bar("📸 Añade al menos 1 foto")).getAttribute("data-kind")).toBe("error");
+    expect(await listings(backend)).toHaveLength(0);
+    expect(backend.files.paths()).toEqual([]);
+  });
+});
+
+describe("PublicarAnuncioScreen: photos", () => {
+  it("opens the gallery with its limits and keeps at most two photos, in order", async () => {
+    const { user } = await setup();
+    expect(screen.getByText("0/2")).toBeTruthy();
+    await addPhotos(user, foto("a.jpg"));
+    expect(pickImages).toHaveBeenCalledWith({
+      multiple: true,
+      imageQuality: 85,
+      maxWidth: 1080,
+      maxHeight: 1080,
+    });
+    expect(screen.getByText("1/2")).toBeTruthy();
+    await addPhotos(user, foto("b.jpg"), foto("c.jpg"), foto("d.jpg"), foto("e.jpg"));
+    expect(screen.getByText("2/2")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Añadir" })).toBeNull();
+    const thumbs = screen.getAllByRole("img", { name: /^Foto \d$/ }) as HTMLImageElement[];
+    expect(thumbs.map((t) => t.getAttribute("src"))).toEqual(["blob:preview-a.jpg", "blob:preview-b.jpg"]);
+  });
+
+  it("removing the first photo makes the second the first", async () => {
+    const { user } = await setup();
+    await addPhotos(user, foto("a.jpg"), foto("b.jpg"));
+    await user.click(screen.getAllByRole("button", { name: "Quitar foto" })[0]!);
+    expect(screen.getByText("1/2")).toBeTruthy();
+    expect(screen.getByRole("img", { name: "Foto 1" }).getAttribute("src")).toBe("blob:preview-b.jpg");
+    expect(screen.getByRole("button", { name: "Añadir" })).toBeTruthy();
+  });
+
+  it("a cancelled or failed pick changes nothing and shows nothing", async () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    const { user } = await setup();
+    await user.click(screen.getByRole("button", { name: "Añadir" }));
+    vi.mocked(pickImages).mockRejectedValueOnce(new DOMException("denied", "NotAllowedError"));
+    await user.click(screen.getByRole("button", { name: "Añadir" }));
+    vi.mocked(pickImages).mockRejectedValueOnce(new Error("roto"));
+    await user.click(screen.getByRole("button", { name: "Añadir" }));
+    await waitFor(() => expect(debug).toHaveBeenCalledTimes(2));
+    expect(debug.mock.calls[0]![0]).toMatch(/^Error al abrir la galería: .*denied$/);
+    expect(debug.mock.calls[1]![0]).toBe("Error general: roto");
+    expect(screen.getByText("0/2")).toBeTruthy();
+    expect(document.querySelector(".message-bar")).toBeNull();
+  });
+
+  it("a second tap while the gallery is open opens nothing", async () => {
+    const { user } = await setup();
+    let answer!: (images: PickedImage[]) => void;
+    vi.mocked(pickImages).mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await user.click(screen.getByRole("button", { name: "Añadir" }));
+    await user.click(screen.getByRole("button", { name: "Añadir" }));
+    expect(pickImages).toHaveBeenCalledTimes(1);
+    answer([foto("a.jpg")]);
+    expect(await screen.findByText("1/2")).toBeTruthy();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------
+
+const PHOTO_PATH = new RegExp(`^publicaciones/${UID}/${UID}_(\\d+)_(\\d+)\\.jpg$`);
+
+describe("PublicarAnuncioScreen: publishing", () => {
+  it("uploads the photos in order, adds exactly the listing, pops and confirms below", async () => {
+    const { user, backend } = await setup();
+    const upload = vi.spyOn(backend.files, "upload");
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg"), foto("b.jpg"));
+    const before = Date.now();
+    await user.click(publishButton());
+
+    const confirmation = await bar("¡Publicación exitosa!");
+    expect(confirmation.style.background).toBe("rgb(30, 86, 49)");
+    expect(screen.getByRole("button", { name: "Abrir publicar" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Publicar" })).toBeNull();
+
+    const paths = upload.mock.calls.map((c) => c[0]);
+    expect(paths).toHaveLength(2);
+    for (const [i, path] of paths.entries()) {
+      const [, ms, n] = PHOTO_PATH.exec(path) ?? [];
+      expect(Number(ms)).toBeGreaterThanOrEqual(before);
+      expect(Number(ms)).toBeLessThanOrEqual(Date.now());
+      expect(Number(n)).toBeGreaterThanOrEqual(0);
+      expect(Number(n)).toBeLessThanOrEqual(9998);
+      expect(String(Number(n))).toBe(n);
+      const stored = backend.files.stat(path)!;
+      expect(stored.contentType).toBe("image/jpeg");
+      expect(stored.customMetadata).toEqual({ path: ["picked/a.jpg", "picked/b.jpg"][i] });
+    }
+
+    const docs = await listings(backend);
+    expect(docs).toHaveLength(1);
+    expect(docs[0]!.data).toEqual({
+      usuario_id: UID,
+      categoria: "Bovino",
+      titulo: "Toro ANGUS",
+      titulo_busqueda: "toro angus",
+      edad: 2,
+      meses: 6,
+      descripcion: "500 kg, vacunado.",
+      lugar: "Rancho El Sol, Jalisco",
+      precio: 12500,
+      fecha_publicacion: Timestamp.fromMillis(NOW),
+      imagenes: [await backend.files.downloadURL(paths[0]!), await backend.files.downloadURL(paths[1]!)],
+      status: "activa",
+    } satisfies DocData);
+  });
+
+  it("with Maquinaria stores age 0 whatever was typed before", async () => {
+    const { user, backend } = await setup();
+    await fill(user, { ...FULL, anios: "7", meses: "3", sector: undefined });
+    await chooseSector(user, "Maquinaria");
+    await addPhotos(user, foto("a.jpg"));
+    await user.click(publishButton());
+    await bar("¡Publicación exitosa!");
+    const [doc] = await listings(backend);
+    expect(doc!.data).toMatchObject({ categoria: "Maquinaria", edad: 0, meses: 0 });
+  });
+
+  it.each([
+    ["2.5", "11", 0, 11],
+    [" 3 ", "+4", 3, 4],
+    ["dos", "-1", 0, -1],
+  ])("years %j and months %j are stored as %i and %i", async (anios, meses, edad, storedMeses) => {
+    const { user, backend } = await setup();
+    await fill(user, { ...FULL, anios, meses });
+    await addPhotos(user, foto("a.jpg"));
+    await user.click(publishButton());
+    await bar("¡Publicación exitosa!");
+    const [doc] = await listings(backend);
+    expect(doc!.data).toMatchObject({ edad, meses: storedMeses });
+  });
+
+  it("leaves out a photo whose upload fails and publishes the rest", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const { user, backend } = await setup();
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg"), foto("b.jpg"));
+    backend.faults.failNext("files.upload");
+    await user.click(publishButton());
+    await bar("¡Publicación exitosa!");
+    const [stored] = backend.files.paths();
+    expect(backend.files.paths()).toHaveLength(1);
+    expect(backend.files.stat(stored!)!.customMetadata).toEqual({ path: "picked/b.jpg" });
+    const [doc] = await listings(backend);
+    expect(doc!.data.imagenes).toEqual([await backend.files.downloadURL(stored!)]);
+  });
+
+  it("when every upload fails the listing is still added, without photos", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const { user, backend } = await setup();
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg"));
+    backend.faults.failNext("files.upload");
+    await user.click(publishButton());
+    await bar("¡Publicación exitosa!");
+    const [doc] = await listings(backend);
+    expect(doc!.data.imagenes).toEqual([]);
+  });
+
+  it("covers the form with the veil while busy and starts only one publication", async () => {
+    const { user, backend } = await setup();
+    const add = vi.spyOn(backend.store, "add");
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg"));
+    const hold = backend.faults.holdNext("files.upload");
+    await user.click(publishButton());
+    await hold.reached;
+    expect(screen.getByText("Subiendo anuncio...")).toBeTruthy();
+    expect(screen.getByRole("progressbar", { name: "Subiendo anuncio" })).toBeTruthy();
+    expect((publishButton() as HTMLButtonElement).disabled).toBe(true);
+    publishButton().click();
+    hold.release();
+    await bar("¡Publicación exitosa!");
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(await listings(backend)).toHaveLength(1);
+  });
+
+  it.each([
+    ["the store refuses the write", "store.add" as const],
+    ["the download URL cannot be read", "files.downloadURL" as const],
+  ])("when %s: 'Error: …', no listing, inputs kept, and a retry succeeds", async (_case, target) => {
+    const { user, backend } = await setup();
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg"));
+    backend.faults.failNext(target, new BackendError("permission-denied"));
+    await user.click(publishButton());
+    const error = await bar("Error: No tienes permiso para realizar esta operación.");
+    expect(error.getAttribute("data-kind")).toBe("error");
+    expect(await listings(backend)).toHaveLength(0);
+    expect(field("Título del anuncio").value).toBe(FULL.titulo);
+    expect(field("Precio de venta").value).toBe("12,500");
+    expect(screen.getByRole("button", { name: "Bovino" })).toBeTruthy();
+    expect(screen.getByText("1/2")).toBeTruthy();
+    expect(screen.queryByText("Subiendo anuncio...")).toBeNull();
+    expect((publishButton() as HTMLButtonElement).disabled).toBe(false);
+
+    await user.click(publishButton());
+    await bar("¡Publicación exitosa!");
+    expect(await listings(backend)).toHaveLength(1);
+  });
+
+  it("with nobody signed in fails with 'Error: …' before any upload", async () => {
+    const { user, backend } = await setup({ signedIn: false });
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg"));
+    await user.click(publishButton());
+    await bar("Error: Debes iniciar sesión.");
+    expect(backend.files.paths()).toEqual([]);
+    expect(await listings(backend)).toHaveLength(0);
+  });
+
+  it("leaving while it uploads still publishes, without touching the closed screen", async () => {
+    const { user, backend } = await setup();
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg"));
+    const hold = backend.faults.holdNext("files.upload");
+    await user.click(publishButton());
+    await hold.reached;
+    // As the phone's back gesture would: the veil takes taps, not the system's back.
+    act(() => screen.getByRole("button", { name: "Volver" }).click());
+    await screen.findByRole("button", { name: "Abrir publicar" });
+    hold.release();
+    await waitFor(async () => expect(await listings(backend)).toHaveLength(1));
+    expect(document.querySelector(".message-bar")).toBeNull();
+  });
+});
