@@ -1,0 +1,229 @@
+import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
+import { PASSWORD, register, signIn } from "./helpers.ts";
+
+// The page's backend (window.__tamarel), as far as these journeys drive it from inside the browser.
+interface PageBackend {
+  auth: {
+    currentUser(): { uid: string } | null;
+    createUserWithEmail(email: string, password: string): Promise<{ uid: string }>;
+  };
+  store: {
+    getQuery(query: unknown): Promise<{ docs: { id: string; data: Record<string, unknown> }[] }>;
+    add(collection: string, data: Record<string, unknown>): Promise<string>;
+    update(path: string, data: Record<string, unknown>): Promise<void>;
+  };
+}
+type PageWindow = { __tamarel?: PageBackend };
+
+async function backendReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => Boolean((window as unknown as PageWindow).__tamarel));
+}
+
+/** Publishes listings as the signed-in seller, newest of the market (their time is "now"), in order. */
+async function publish(page: Page, titles: string[]): Promise<string[]> {
+  await backendReady(page);
+  return page.evaluate(async (names) => {
+    const { auth, store } = (window as unknown as PageWindow).__tamarel!;
+    const uid = auth.currentUser()!.uid;
+    // The page exposes no Timestamp class; a stored listing's time value carries it.
+    const newest = await store.getQuery({
+      collection: "publicaciones",
+      orderBy: ["fecha_publicacion", "desc"],
+      limit: 1,
+    });
+    const sample = newest.docs[0]!.data;
+    const TimestampClass = (sample.fecha_publicacion as object).constructor as new (
+      seconds: number,
+      nanoseconds: number,
+    ) => unknown;
+    const ids: string[] = [];
+    for (const [i, titulo] of names.entries()) {
+      ids.push(
+        await store.add("publicaciones", {
+          usuario_id: uid,
+          categoria: "Bovino",
+          titulo,
+          titulo_busqueda: titulo.toLowerCase(),
+          descripcion: "Animal sano, manso y con papeles en regla.",
+          lugar: "Rancho de prueba, Jalisco",
+          precio: 15000 + i * 1000,
+          edad: 2,
+          meses: 3,
+          imagenes: sample.imagenes ?? [],
+          fecha_publicacion: new TimestampClass(Math.floor(Date.now() / 1000) + i, 0),
+          status: "activa",
+        }),
+      );
+    }
+    return ids;
+  }, titles);
+}
+
+/** Opens a listing's detail from the home screen by its title. */
+async function openFromHome(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: "Inicio" }).click();
+  const card = page.getByRole("article").filter({ hasText: title }).first();
+  await card.getByRole("button").first().click();
+  await expect(page.getByRole("heading", { level: 1, name: title })).toBeVisible();
+}
+
+/** A right-to-left swipe with a finger across a row. */
+async function swipeLeft(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = Math.round(box.y + box.height / 2);
+  const from = Math.round(box.x + box.width - 20);
+  const to = Math.round(box.x + 20);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y }] });
+  for (let step = 1; step <= 12; step++) {
+    const x = Math.round(from + ((to - from) * step) / 12);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+const favouriteRows = (page: Page) => page.getByRole("list", { name: "Tus favoritos" }).getByRole("listitem");
+
+const figure = (page: Page, label: string) =>
+  page.locator(".perfil-vendedor__stat").filter({ hasText: label }).locator(".perfil-vendedor__stat-value");
+
+/** Opens the seller's profile from a listing's detail. */
+async function openSellerProfile(page: Page, listingTitle: string, sellerName: string): Promise<void> {
+  await openFromHome(page, listingTitle);
+  await page.getByRole("button", { name: new RegExp(sellerName) }).click();
+  await expect(page.getByRole("heading", { level: 1, name: new RegExp(sellerName) })).toBeVisible();
+}
+
+async function rate(page: Page, stars: number, comment: string): Promise<void> {
+  await page.getByRole("button", { name: "Calificar Ganadero" }).click();
+  const sheet = page.getByRole("dialog", { name: "Calificar vendedor" });
+  await expect(sheet.getByText("Calificar a")).toBeVisible();
+  await sheet.getByRole("button", { name: stars === 1 ? "1 estrella" : `${stars} estrellas` }).click();
+  await sheet.getByRole("textbox").fill(comment);
+  await sheet.getByRole("button", { name: "Enviar Valoración" }).click();
+  await expect(page.getByText("¡Valoración enviada! Promedio actualizado.").first()).toBeVisible();
+  await expect(sheet).toBeHidden();
+}
+
+/** A new account, signed in through the page's backend, that rates the seller through the screens. */
+async function rateAsNewcomer(
+  browser: Browser,
+  email: string,
+  listingTitle: string,
+  sellerName: string,
+  stars: number,
+) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto("/");
+  await backendReady(page);
+  await page.evaluate(
+    ([address, password]) =>
+      (window as unknown as PageWindow).__tamarel!.auth.createUserWithEmail(address!, password!),
+    [email, PASSWORD],
+  );
+  await openSellerProfile(page, listingTitle, sellerName);
+  await rate(page, stars, "");
+  await context.close();
+}
+
+test("favourites, a withdrawn lot, the seller's rating and profile", async ({ browser }) => {
+  test.setTimeout(120_000);
+  const stamp = Date.now();
+  const sellerName = `Rancho Prueba ${stamp}`;
+  const [toro, vaquilla, novillo] = [`Toro ${stamp}`, `Vaquilla ${stamp}`, `Novillo ${stamp}`];
+
+  const sellerContext = await browser.newContext();
+  const seller = await sellerContext.newPage();
+  await register(seller, `vendedor${stamp}@prueba.mx`, sellerName);
+  await signIn(seller, `vendedor${stamp}@prueba.mx`, PASSWORD);
+  await expect(seller.getByRole("button", { name: "Inicio" })).toBeVisible();
+  const [toroId] = await publish(seller, [toro, vaquilla, novillo]);
+
+  const buyerContext = await browser.newContext();
+  const buyer = await buyerContext.newPage();
+  await register(buyer, `comprador${stamp}@prueba.mx`, "Comprador Fiel");
+  await signIn(buyer, `comprador${stamp}@prueba.mx`, PASSWORD);
+  await expect(buyer.getByRole("button", { name: "Inicio" })).toBeVisible();
+
+  // Save two listings with the heart of their detail screens.
+  for (const title of [toro, vaquilla]) {
+    await openFromHome(buyer, title);
+    const heart = buyer.getByRole("button", { name: "Favorito" });
+    await heart.click();
+    await expect(heart).toHaveAttribute("aria-pressed", "true");
+    await buyer.getByRole("button", { name: "Volver" }).click();
+  }
+
+  // Newest first.
+  await buyer.getByRole("button", { name: "Favoritos" }).click();
+  await expect(buyer.getByText("TUS FAVORITOS")).toBeVisible();
+  await expect(favouriteRows(buyer)).toHaveCount(2);
+  await expect(favouriteRows(buyer).nth(0)).toContainText(vaquilla);
+  await expect(favouriteRows(buyer).nth(1)).toContainText(toro);
+  await expect(favouriteRows(buyer).nth(0)).toContainText("$16,000");
+  await expect(favouriteRows(buyer).nth(0)).toContainText(sellerName);
+  await buyer.screenshot({ path: "test-results/favourites-list.png" });
+
+  // A swipe removes exactly that one.
+  await swipeLeft(buyer, favouriteRows(buyer).nth(0));
+  await expect(buyer.getByText("Lote retirado de guardados")).toBeVisible();
+  await expect(favouriteRows(buyer)).toHaveCount(1);
+  await expect(favouriteRows(buyer).nth(0)).toContainText(toro);
+
+  // The seller withdraws the other one; the card shows it once the tab is built again.
+  await seller.evaluate(
+    (id) =>
+      (window as unknown as PageWindow).__tamarel!.store.update(`publicaciones/${id}`, { status: "vendida" }),
+    toroId!,
+  );
+  await buyer.getByRole("button", { name: "Inicio" }).click();
+  await buyer.getByRole("button", { name: "Favoritos" }).click();
+  await expect(favouriteRows(buyer).nth(0)).toContainText("Este lote ya no está activo");
+  await buyer.screenshot({ path: "test-results/favourites-withdrawn.png" });
+
+  // Two other buyers bring the seller to 4.5 with 2 votes.
+  await rateAsNewcomer(browser, `primero${stamp}@prueba.mx`, vaquilla, sellerName, 4);
+  await rateAsNewcomer(browser, `segundo${stamp}@prueba.mx`, vaquilla, sellerName, 5);
+
+  // The seller's profile counts only the active lots.
+  await openSellerProfile(buyer, novillo, sellerName);
+  await expect(figure(buyer, "Lotes Activos")).toHaveText("2");
+  await expect(figure(buyer, "Valoración")).toHaveText("4.5 ★");
+  await expect(figure(buyer, "Votos")).toHaveText("2");
+  const catalogue = buyer.getByRole("list", { name: "Catálogo del Vendedor" });
+  await expect(catalogue.getByRole("listitem")).toHaveCount(2);
+  await expect(catalogue).toContainText(vaquilla);
+  await expect(catalogue).toContainText(novillo);
+  await expect(catalogue).not.toContainText(toro);
+  await expect(catalogue).toContainText("$17,000 MXN");
+  await buyer.screenshot({ path: "test-results/seller-profile.png" });
+
+  // Rated 5: (4.5 × 2 + 5) ÷ 3 = 4.7 with 3 votes; the figures show it when the profile is opened anew.
+  await buyer.getByRole("button", { name: "Calificar Ganadero" }).click();
+  await expect(buyer.getByRole("dialog", { name: "Calificar vendedor" })).toBeVisible();
+  await buyer.screenshot({ path: "test-results/rating-sheet.png" });
+  await buyer.keyboard.press("Escape");
+  await expect(buyer.getByRole("dialog", { name: "Calificar vendedor" })).toBeHidden();
+  await rate(buyer, 5, "Muy buen trato");
+  await expect(figure(buyer, "Votos")).toHaveText("2");
+  await buyer.getByRole("button", { name: "Volver" }).click();
+  await buyer.getByRole("button", { name: new RegExp(sellerName) }).click();
+  await expect(figure(buyer, "Valoración")).toHaveText("4.7 ★");
+  await expect(figure(buyer, "Votos")).toHaveText("3");
+
+  // Changed to 1: (4.7 × 3 − 5 + 1) ÷ 3 = 3.4, still 3 votes.
+  await rate(buyer, 1, "Cambié de opinión");
+  await buyer.getByRole("button", { name: "Volver" }).click();
+  await buyer.getByRole("button", { name: new RegExp(sellerName) }).click();
+  await expect(figure(buyer, "Valoración")).toHaveText("3.4 ★");
+  await expect(figure(buyer, "Votos")).toHaveText("3");
+
+  // A tile leads to the lot's detail.
+  await catalogue.getByRole("button").filter({ hasText: novillo }).click();
+  await expect(buyer.getByRole("heading", { level: 1, name: novillo })).toBeVisible();
+
+  await sellerContext.close();
+  await buyerContext.close();
+});
