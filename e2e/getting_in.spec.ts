@@ -38,7 +38,7 @@ test.describe("getting in", () => {
     await page.getByRole("button", { name: "Favoritos" }).click();
     await expect(page.getByRole("heading", { level: 1, name: "Favoritos" })).toBeVisible();
     await page.getByRole("button", { name: "Publicar" }).click();
-    await expect(page.getByRole("heading", { name: "Publicar anuncio" })).toBeVisible();
+    await expect(page.getByRole("heading", { level: 1, name: "Publicar" })).toBeVisible();
     await page.goBack(); // the phone's back gesture
     await expect(page.getByRole("heading", { level: 1, name: "Favoritos" })).toBeVisible();
     await expect(page.getByRole("button", { name: "Favoritos" })).toHaveAttribute("aria-current", "page");
