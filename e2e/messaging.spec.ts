@@ -78,14 +78,22 @@ test.describe("messaging", () => {
     const email = `comprador${Date.now()}@prueba.mx`;
     await register(buyer, email, "Comprador Chat");
     await signIn(buyer, email, PASSWORD);
-    const card = buyer.getByRole("region", { name: "Para ti" }).getByRole("article").first();
-    await expect(card).toBeVisible();
-    const titulo = ((await card.locator(".tamarel-card__title").textContent()) ?? "").trim();
-    await card.getByRole("button").first().click();
-    await expect(buyer.getByRole("heading", { level: 1, name: titulo })).toBeVisible();
-    const sellerName = (await buyer.locator(".detalle-publicacion__seller-name").textContent())?.trim() ?? "";
-    const sellerEmail = DEMO_SELLERS[sellerName];
-    expect(sellerEmail, `a seeded seller named "${sellerName}"`).toBeTruthy();
+    // Other journeys publish lots of their own sellers: take the first card of a seeded seller.
+    const cards = buyer.getByRole("region", { name: "Para ti" }).getByRole("article");
+    await expect(cards.first()).toBeVisible();
+    let titulo = "";
+    let sellerEmail: string | undefined;
+    for (let i = 0; i < (await cards.count()) && !sellerEmail; i++) {
+      const card = cards.nth(i);
+      titulo = ((await card.locator(".tamarel-card__title").textContent()) ?? "").trim();
+      await card.getByRole("button").first().click();
+      await expect(buyer.getByRole("heading", { level: 1, name: titulo })).toBeVisible();
+      const seller = buyer.locator(".detalle-publicacion__seller-name");
+      await expect(seller).not.toHaveText("");
+      sellerEmail = DEMO_SELLERS[((await seller.textContent()) ?? "").trim()];
+      if (!sellerEmail) await buyer.getByRole("button", { name: "Volver" }).click();
+    }
+    expect(sellerEmail, "a card of a seeded seller in Para ti").toBeTruthy();
 
     // Contact: the conversation opens on an empty thread.
     await buyer.getByRole("button", { name: "Contáctar" }).click();

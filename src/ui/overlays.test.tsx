@@ -86,6 +86,6 @@ describe("sheets", () => {
     open(() => showDraggableSheet(nav, () => <p>Texto legal</p>, { label: "Política de Privacidad" }));
     const dialog = await screen.findByRole("dialog", { name: "Política de Privacidad" });
     expect(within(dialog).getByText("Texto legal")).toBeTruthy();
-    expect(dialog.style.height).toBe("90%");
+    expect(dialog.style.height).toBe("100%");
   });
 });

@@ -80,7 +80,8 @@ function SheetRoute<T>({
 
   const panelStyle: CSSProperties = {
     background: options.background ?? "#fff",
-    ...(snaps ? { height: `${Math.round((snaps[2] ?? 0.9) * 100)}%` } : {}),
+    // Snap points are fractions of the screen: the panel is as tall as the screen and slides.
+    ...(snaps ? { height: "100%", maxHeight: "100%" } : {}),
     ...options.style,
   };
 
