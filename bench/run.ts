@@ -49,3 +49,6 @@ bench("search: titulo_busqueda prefix", 200, () => {
 });
 
 await import("./chat_latency.ts");
+
+// The catalogue at market scale, through the real server (a few minutes).
+await import("./catalogue_scale.ts");

@@ -1,4 +1,15 @@
 import { expect, type Page } from "@playwright/test";
+import type { Backend, serverTimestamp, Timestamp } from "../src/data/backend.ts";
+
+// The page exposes the local backend as window.__tamarel, so journeys can read and seed data
+// through the real adapter inside the browser.
+declare global {
+  interface Window {
+    __tamarel?: Backend;
+    __tamarelValues?: { Timestamp: typeof Timestamp; serverTimestamp: typeof serverTimestamp };
+    __seen?: string[];
+  }
+}
 
 /** The demo sellers' password on the browser tests' own server (a throwaway data directory). */
 export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? "demo-e2e-clave";

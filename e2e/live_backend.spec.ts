@@ -2,23 +2,6 @@ import { expect, type Page, test } from "@playwright/test";
 
 // The page exposes the local backend as window.__tamarel; these tests drive it from inside the
 // browser, so the real adapter (fetch, WebSocket, storage) runs against the real server.
-interface BrowserBackend {
-  auth: {
-    createUserWithEmail(email: string, password: string): Promise<{ uid: string }>;
-    currentUser(): { uid: string } | null;
-  };
-  store: {
-    add(collection: string, data: Record<string, unknown>): Promise<string>;
-    watchQuery(q: unknown, next: (s: { docs: { data: Record<string, unknown> }[] }) => void): () => void;
-  };
-}
-declare global {
-  interface Window {
-    __tamarel?: BrowserBackend;
-    __seen?: string[];
-  }
-}
-
 async function signUp(page: Page, email: string): Promise<string> {
   await page.goto("/");
   await page.waitForFunction(() => Boolean(window.__tamarel));

@@ -2,26 +2,6 @@ import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_PASSWORD, signIn } from "./helpers.ts";
 
-// The page exposes the local backend as window.__tamarel; the journey reads and seeds data through it.
-interface Snapshot {
-  id: string;
-  exists?: boolean;
-  data: Record<string, unknown> | null;
-}
-interface BrowserBackend {
-  auth: { currentUser(): { uid: string } | null };
-  store: {
-    add(collection: string, data: Record<string, unknown>): Promise<string>;
-    get(path: string): Promise<Snapshot>;
-    getQuery(q: unknown): Promise<{ docs: Snapshot[] }>;
-  };
-}
-declare global {
-  interface Window {
-    __tamarel?: BrowserBackend;
-  }
-}
-
 const SELLER = "rancho.elsol@tamarel.local";
 const PHOTO = path.join(import.meta.dirname, "..", "public", "assets", "images", "header_publicaciones.jpg");
 
@@ -40,9 +20,7 @@ async function seedOwnListings(page: Page, stamp: number): Promise<[string, stri
       limit: 1,
     });
     const sample = mine.docs[0]!.data!;
-    // The store's own Timestamp type, taken from a stored value.
-    const Timestamp = (sample.fecha_publicacion as { constructor: { fromMillis(ms: number): unknown } })
-      .constructor;
+    const { Timestamp } = window.__tamarelValues!;
     const base = Date.UTC(2021, 0, 1) + (stamp % 1_000_000) * 1000;
     const make = (titulo: string, minutes: number) =>
       backend.store.add("publicaciones", {
@@ -55,7 +33,7 @@ async function seedOwnListings(page: Page, stamp: number): Promise<[string, stri
         precio: 12500,
         edad: 1,
         meses: 6,
-        imagenes: sample.imagenes,
+        imagenes: sample.imagenes ?? [],
         fecha_publicacion: Timestamp.fromMillis(base + minutes * 60_000),
         status: "activa",
       });

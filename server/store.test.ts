@@ -100,6 +100,12 @@ describe("sqlite store: indexed queries", () => {
     "publicaciones/p9": { __solo: "u1" },
     "publicaciones/p10": { usuario_id: { __k: "u1" }, titulo_busqueda: { __k: "vaca" } },
     "publicaciones/p11": { usuario_id: "u1", fecha_publicacion: null, titulo_busqueda: 7 },
+    // Nested order fields, numbers that JSON spells in more than one way, equal sort keys.
+    "publicaciones/p12": { meta: { n: 2, m: { k: "b" } }, precio: 7.5, fecha_publicacion: ts(300) },
+    "publicaciones/p13": { meta: { n: "x" }, precio: 1e21, fecha_publicacion: new Timestamp(300, 1) },
+    "publicaciones/p14": { meta: "flat", precio: -0, usuario_id: "u1" },
+    "publicaciones/p15": { meta: { __k: 1 }, precio: 0.1 + 0.2, titulo_busqueda: "vaca" },
+    "publicaciones/p16": { meta: { n: 2 }, precio: 12345678901234567000, fecha_publicacion: true },
     "usuarios/u1/publicaciones/x": { usuario_id: "u1", titulo_busqueda: "vaca" },
     "chatsUsuarios/c1": { participantes: ["u1", "u2"], ultimoMensajeTimestamp: ts(10) },
     "chatsUsuarios/c2": { participantes: ["u2", "u3"], ultimoMensajeTimestamp: ts(20) },
@@ -117,7 +123,68 @@ describe("sqlite store: indexed queries", () => {
       query: { collection: P, orderBy: ["fecha_publicacion", "desc"], limit: 20 },
       narrowed: false,
     },
+    {
+      name: "recent first, no limit",
+      query: { collection: P, orderBy: ["fecha_publicacion", "desc"] },
+      narrowed: false,
+    },
+    {
+      name: "recent first, the newest only (a string sorts above every timestamp)",
+      query: { collection: P, orderBy: ["fecha_publicacion", "desc"], limit: 1 },
+      narrowed: false,
+    },
+    {
+      name: "oldest first, limited",
+      query: { collection: P, orderBy: ["fecha_publicacion", "asc"], limit: 3 },
+      narrowed: false,
+    },
+    {
+      name: "a limit beyond the matches",
+      query: { collection: P, orderBy: ["fecha_publicacion", "desc"], limit: 100 },
+      narrowed: false,
+    },
+    { name: "a limit alone", query: { collection: P, limit: 3 }, narrowed: false },
+    {
+      name: "titles of mixed types in order, limited",
+      query: { collection: P, orderBy: ["titulo_busqueda", "asc"], limit: 6 },
+      narrowed: false,
+    },
+    {
+      name: "sellers descending, limited",
+      query: { collection: P, orderBy: ["usuario_id", "desc"], limit: 6 },
+      narrowed: false,
+    },
+    {
+      name: "a nested order field, limited",
+      query: { collection: P, orderBy: ["meta.n", "desc"], limit: 3 },
+      narrowed: false,
+    },
+    {
+      name: "a nested filter and its parent's order, limited",
+      query: { collection: P, where: [["meta.m.k", "==", "b"]], orderBy: ["meta", "asc"], limit: 2 },
+      narrowed: false,
+    },
+    {
+      name: "a number range, limited",
+      query: { collection: P, where: [["precio", ">=", 0]], orderBy: ["precio", "desc"], limit: 4 },
+      narrowed: false,
+    },
+    {
+      name: "a tag-like field name, limited",
+      query: { collection: P, orderBy: ["__solo", "asc"], limit: 2 },
+      narrowed: false,
+    },
     { name: "a category", query: { collection: P, where: [["categoria", "==", "Bovino"]] }, narrowed: true },
+    {
+      name: "a category by date, limited",
+      query: {
+        collection: P,
+        where: [["categoria", "==", "Bovino"]],
+        orderBy: ["fecha_publicacion", "desc"],
+        limit: 1,
+      },
+      narrowed: true,
+    },
     {
       name: "active ones, limited",
       query: { collection: P, where: [["status", "==", "activa"]], limit: 10 },
@@ -225,6 +292,16 @@ describe("sqlite store: indexed queries", () => {
     const normalized = normalizeQuery(query);
     const scanned = runQuery(normalized, storage.scan(query.collection)).map((doc) => doc.path);
     expect(core.query(query).map((doc) => doc.path)).toEqual(scanned);
+    // A limited query on plain field names is answered from its fields alone, then read whole.
+    const limited = storage.limitedQuery(normalized);
+    const plain = [...normalized.filters.map((f) => f.path), ...normalized.order.map((o) => o.path)].every(
+      (parts) => parts.every((part) => /^[A-Za-z]/.test(part)),
+    );
+    expect(limited !== null).toBe(normalized.limit !== null && plain);
+    if (limited) {
+      expect(limited.map((doc) => doc.path)).toEqual(scanned);
+      expect(limited.map((doc) => doc.data)).toEqual(scanned.map((path) => storage.get(path)!.data));
+    }
     const narrowing = storage.narrowing(normalized);
     expect(narrowing !== null).toBe(narrowed);
     // Value filters must go through their expression index, not the collection.
@@ -232,6 +309,16 @@ describe("sqlite store: indexed queries", () => {
       const plan = db.prepare(`EXPLAIN QUERY PLAN ${narrowing.sql}`).all(...narrowing.params);
       expect(JSON.stringify(plan)).toContain("USING INDEX docfield:");
     }
+    db.close();
+  });
+
+  it("reads the newest-first keys from a covering index, never from the documents", () => {
+    const { db, storage } = open();
+    const reading = storage.fieldReading(
+      normalizeQuery({ collection: P, orderBy: ["fecha_publicacion", "desc"], limit: 20 }),
+    );
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${reading!.sql}`).all(...reading!.params);
+    expect(JSON.stringify(plan)).toContain("USING COVERING INDEX docorder:publicaciones.fecha_publicacion");
     db.close();
   });
 

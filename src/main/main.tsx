@@ -2,7 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./fonts";
 import "./theme.css";
-import type { Backend } from "../data/backend.ts";
+import { type Backend, serverTimestamp, Timestamp } from "../data/backend.ts";
 import { BackendProvider } from "../data/hooks.tsx";
 import { createBackend } from "../data/select_backend.ts";
 import { MyApp } from "./my_app";
@@ -11,6 +11,8 @@ declare global {
   interface Window {
     /** The local backend, for the browser console of a development install and the browser tests. */
     __tamarel?: Backend;
+    /** The port's value helpers, to write documents from the console as the app does. */
+    __tamarelValues?: { Timestamp: typeof Timestamp; serverTimestamp: typeof serverTimestamp };
   }
 }
 
@@ -19,7 +21,10 @@ async function main(): Promise<void> {
   if (!root) throw new Error("Missing #root");
   try {
     const backend = await createBackend();
-    if (backend.kind === "local") window.__tamarel = backend;
+    if (backend.kind === "local") {
+      window.__tamarel = backend;
+      window.__tamarelValues = { Timestamp, serverTimestamp };
+    }
     createRoot(root).render(
       <StrictMode>
         <BackendProvider backend={backend}>

@@ -1,0 +1,318 @@
+// `npx tsx bench/catalogue_scale.ts`: the catalogue's queries at market scale. Seeds listings straight
+// into a fresh data directory, then times each query through the real server and the browser adapter
+// (loopback only), in the store core alone, and as hand-written SQL over the same table. Prints figures;
+// asserts only that every path returns the same rows. CATALOGUE_LISTINGS and CATALOGUE_RUNS change the
+// size and the runs per figure.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import Database from "better-sqlite3";
+import WebSocket from "ws";
+import { startServer } from "../server/app.ts";
+import { DB_FILE, openDatabase } from "../server/db.ts";
+import { createStoreCore } from "../server/store.ts";
+import { type Query, Timestamp, type WriteData } from "../src/data/backend.ts";
+import { createLocalBackend } from "../src/data/local/index.ts";
+
+const LISTINGS = Number(process.env.CATALOGUE_LISTINGS ?? 100_000);
+const SELLERS = 2_000;
+const BATCH = 1_000;
+const RUNS = Number(process.env.CATALOGUE_RUNS ?? 30);
+const WARMUP = 3;
+const P = "publicaciones";
+
+// ---------------------------------------------------------------------------------------------------
+// Seed data: a deterministic market, weighted towards cattle as the real one is.
+
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const random = prng(20_240_611);
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+
+const CATEGORY_WEIGHTS: readonly [string, number][] = [
+  ["Bovino", 30],
+  ["Equino", 10],
+  ["Ovino", 8],
+  ["Porcino", 8],
+  ["Aves", 6],
+  ["Maquinaria", 14],
+  ["Alimento", 12],
+  ["Veterinarias", 5],
+  ["Directorio", 5],
+  ["Transporte", 1],
+  ["Insumos", 1],
+];
+const TOTAL_WEIGHT = CATEGORY_WEIGHTS.reduce((sum, [, w]) => sum + w, 0);
+
+function category(): string {
+  let r = random() * TOTAL_WEIGHT;
+  for (const [name, weight] of CATEGORY_WEIGHTS) {
+    r -= weight;
+    if (r < 0) return name;
+  }
+  return "Bovino";
+}
+
+const TITLE_WORDS: Record<string, { heads: string[]; tails: string[] }> = {
+  Bovino: {
+    heads: ["Toro", "Vaquillas", "Becerros", "Vacas", "Novillos", "Torete", "Lote de vacas", "Sementales"],
+    tails: ["Angus", "Brahman", "Charolais", "Holstein", "Simmental", "Beefmaster", "Suizo", "Cebú"],
+  },
+  Equino: {
+    heads: ["Caballo", "Yegua", "Potro", "Potranca", "Mula"],
+    tails: ["Cuarto de Milla", "Árabe", "Azteca", "Criollo", "Pura Sangre"],
+  },
+  Ovino: { heads: ["Borregos", "Ovejas", "Carnero", "Corderos"], tails: ["Dorper", "Katahdin", "Pelibuey"] },
+  Porcino: { heads: ["Cerdos", "Lechones", "Cerdas", "Verraco"], tails: ["Yorkshire", "Landrace", "Duroc"] },
+  Aves: { heads: ["Gallinas", "Pollos", "Guajolotes", "Codornices"], tails: ["ponedoras", "de engorda"] },
+  Maquinaria: {
+    heads: ["Tractor", "Empacadora", "Sembradora", "Rastra", "Remolque", "Ordeñadora"],
+    tails: ["John Deere", "New Holland", "Massey Ferguson", "Kubota", "usada", "seminueva"],
+  },
+  Alimento: {
+    heads: ["Pacas de alfalfa", "Maíz rolado", "Ensilado", "Sorgo", "Melaza", "Concentrado"],
+    tails: ["por tonelada", "a granel", "en costal", "de temporada"],
+  },
+  Veterinarias: {
+    heads: ["Veterinaria", "Clínica veterinaria", "Servicio veterinario"],
+    tails: ["San Isidro", "El Potrero", "del Bajío", "24 horas"],
+  },
+  Directorio: {
+    heads: ["Forrajera", "Talabartería", "Herrería", "Agroquímicos", "Rancho"],
+    tails: ["La Esperanza", "Los Álamos", "El Sol", "Hermanos Pérez", "del Norte"],
+  },
+  Transporte: { heads: ["Transporte de ganado", "Fletes"], tails: ["Jalisco", "Sonora", "Veracruz"] },
+  Insumos: { heads: ["Insumos", "Sales minerales", "Vacunas"], tails: ["ganaderos", "al mayoreo"] },
+};
+
+const PLACES = ["Jalisco", "Sonora", "Chihuahua", "Veracruz", "Zacatecas", "Durango", "Michoacán", "Tabasco"];
+const RANCHES = ["Rancho El Sol", "Los Álamos", "La Esperanza", "San Isidro", "El Mezquite", "La Joya"];
+const NOW_S = Math.floor(Date.now() / 1000);
+const YEAR_S = 365 * 24 * 3600;
+
+function listing(i: number): WriteData {
+  const categoria = category();
+  const words = TITLE_WORDS[categoria]!;
+  const titulo = `${pick(words.heads)} ${pick(words.tails)}${random() < 0.4 ? ` ${1 + Math.floor(random() * 40)}` : ""}`;
+  const uid = `seller${String(Math.floor(random() * SELLERS)).padStart(4, "0")}`;
+  const roll = random();
+  const data: WriteData = {
+    usuario_id: uid,
+    categoria,
+    titulo,
+    titulo_busqueda: titulo.trim().toLowerCase(),
+    descripcion: `Lote ${i}: buen estado, revisado por veterinario. Se entrega en rancho o con flete.`,
+    lugar: `${pick(RANCHES)}, ${pick(PLACES)}`,
+    imagenes: [
+      `/files/publicaciones/${uid}/${uid}_${i}_0.jpg?token=t${i}a`,
+      ...(random() < 0.5 ? [`/files/publicaciones/${uid}/${uid}_${i}_1.jpg?token=t${i}b`] : []),
+    ],
+    fecha_publicacion: new Timestamp(NOW_S - Math.floor(random() * YEAR_S), Math.floor(random() * 1e9)),
+    status: roll < 0.9 ? "activa" : roll < 0.97 ? "vendida" : "pausada",
+  };
+  if (categoria !== "Directorio") {
+    data.precio = Math.round(random() * 200_000) + 500;
+    data.edad = Math.floor(random() * 8);
+    data.meses = Math.floor(random() * 12);
+  }
+  return data;
+}
+
+function seed(dataDir: string): number {
+  const start = performance.now();
+  const db = openDatabase(dataDir);
+  const core = createStoreCore(db);
+  for (let from = 0; from < LISTINGS; from += BATCH) {
+    const writes = [];
+    for (let i = from; i < Math.min(LISTINGS, from + BATCH); i++) {
+      writes.push({ op: "set" as const, path: `${P}/l${String(i).padStart(6, "0")}`, data: listing(i) });
+    }
+    core.commit(writes);
+  }
+  db.pragma("wal_checkpoint(TRUNCATE)");
+  db.close();
+  return performance.now() - start;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Timing
+
+interface Figures {
+  median: number;
+  p95: number;
+}
+
+async function time(fn: () => unknown): Promise<Figures> {
+  for (let i = 0; i < WARMUP; i++) await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    await fn();
+    samples.push(performance.now() - start);
+  }
+  samples.sort((a, b) => a - b);
+  const at = (q: number) => samples[Math.min(samples.length - 1, Math.ceil(q * samples.length) - 1)]!;
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+const ms = (f: Figures) => `${f.median.toFixed(2).padStart(8)} ${f.p95.toFixed(2).padStart(8)}`;
+const ratio = (a: Figures, b: Figures) => `${(a.median / b.median).toFixed(1).padStart(6)}×`;
+
+function sameRows(what: string, expected: readonly string[], actual: readonly string[]): void {
+  if (expected.length !== actual.length || expected.some((p, i) => p !== actual[i])) {
+    throw new Error(`${what}: ${actual.length} rows differ from the ${expected.length} rows of SQL`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The queries and their hand-written SQL (same rows, same order; the seed stores only timestamps in
+// fecha_publicacion, so ordering by the tagged JSON parts is exact for this data).
+
+const field = (name: string) => `json_extract(data, '$."${name}"')`;
+const byNewest = `json_extract(data, '$."fecha_publicacion"."__ts"[0]') DESC,
+  json_extract(data, '$."fecha_publicacion"."__ts"[1]') DESC, path DESC`;
+
+interface Case {
+  name: string;
+  query: Query;
+  sql: string;
+  params: string[];
+  /** Through the adapter too; the unlimited catalogue is timed in the core only. */
+  wire: boolean;
+}
+
+const PREFIX = "toro";
+const CASES: Case[] = [
+  {
+    name: "category: categoria == Bovino",
+    query: { collection: P, where: [["categoria", "==", "Bovino"]] },
+    sql: `SELECT path, data FROM documents INDEXED BY "docfield:${P}.categoria"
+      WHERE collection = '${P}' AND ${field("categoria")} = ? ORDER BY path`,
+    params: ["Bovino"],
+    wire: true,
+  },
+  {
+    name: `search: titulo_busqueda prefix "${PREFIX}"`,
+    query: {
+      collection: P,
+      where: [
+        ["titulo_busqueda", ">=", PREFIX],
+        ["titulo_busqueda", "<", `${PREFIX}\uf8ff`],
+      ],
+    },
+    sql: `SELECT path, data FROM documents INDEXED BY "docfield:${P}.titulo_busqueda"
+      WHERE collection = '${P}' AND ${field("titulo_busqueda")} >= ? AND ${field("titulo_busqueda")} < ?
+      ORDER BY ${field("titulo_busqueda")}, path`,
+    params: [PREFIX, `${PREFIX}\uf8ff`],
+    wire: true,
+  },
+  {
+    name: "home: newest first, limit 20",
+    query: { collection: P, orderBy: ["fecha_publicacion", "desc"], limit: 20 },
+    sql: `SELECT path, data FROM documents WHERE collection = '${P}'
+      AND ${field("fecha_publicacion")} IS NOT NULL ORDER BY ${byNewest} LIMIT 20`,
+    params: [],
+    wire: true,
+  },
+  {
+    name: "all listings: newest first, no limit",
+    query: { collection: P, orderBy: ["fecha_publicacion", "desc"] },
+    sql: `SELECT path, data FROM documents WHERE collection = '${P}'
+      AND ${field("fecha_publicacion")} IS NOT NULL ORDER BY ${byNewest}`,
+    params: [],
+    wire: false,
+  },
+];
+
+async function measure(dataDir: string): Promise<void> {
+  const server = await startServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    log: false,
+    staticDir: null,
+    rules: "enforce",
+  });
+  const backend = createLocalBackend({ baseUrl: server.url, WebSocketImpl: WebSocket, fetchImpl: fetch });
+  // A second connection of its own, read-only, for the baseline.
+  const raw = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+  try {
+    console.log(`${"".padEnd(40)} ${"rows".padStart(6)}  ${"median".padStart(8)} ${"p95".padStart(8)} ms`);
+    for (const c of CASES) {
+      const statement = raw.prepare<string[], { path: string; data: string }>(c.sql);
+      const sqlRows = statement.all(...c.params).map((row) => row.path);
+      const sql = await time(() => statement.all(...c.params));
+      const coreRows = server.ctx.core.query(c.query).map((doc) => doc.path);
+      sameRows(`${c.name} (core)`, sqlRows, coreRows);
+      const core = await time(() => server.ctx.core.query(c.query));
+
+      console.log(c.name);
+      console.log(`  ${"SQLite, hand-written".padEnd(38)} ${String(sqlRows.length).padStart(6)}  ${ms(sql)}`);
+      console.log(`  ${"store core".padEnd(38)} ${"".padStart(6)}  ${ms(core)}  ${ratio(core, sql)} SQL`);
+      if (!c.wire) continue;
+
+      const wireRows = (await backend.store.getQuery(c.query)).docs.map((doc) => doc.path);
+      sameRows(`${c.name} (adapter)`, sqlRows, wireRows);
+      const oneShot = await time(() => backend.store.getQuery(c.query));
+      const live = await time(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const stop = backend.store.watchQuery(
+              c.query,
+              () => {
+                stop();
+                resolve();
+              },
+              reject,
+            );
+          }),
+      );
+      console.log(
+        `  ${"adapter, one-shot query".padEnd(38)} ${"".padStart(6)}  ${ms(oneShot)}  ${ratio(oneShot, sql)} SQL`,
+      );
+      console.log(
+        `  ${"adapter, live query first snapshot".padEnd(38)} ${"".padStart(6)}  ${ms(live)}  ${ratio(live, sql)} SQL`,
+      );
+    }
+  } finally {
+    raw.close();
+    backend.store.close();
+    await server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamarel-catalogue-"));
+  // An interrupted run leaves no data directory behind either.
+  const interrupted = () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    process.exit(130);
+  };
+  process.once("SIGINT", interrupted);
+  process.once("SIGTERM", interrupted);
+  try {
+    const seedMs = seed(dataDir);
+    const bytes = fs.statSync(path.join(dataDir, DB_FILE)).size;
+    console.log(
+      `\ncatalogue at scale: ${LISTINGS.toLocaleString("en-US")} listings of ${SELLERS.toLocaleString("en-US")} sellers, ` +
+        `seeded in ${(seedMs / 1000).toFixed(1)} s (${(bytes / 1e6).toFixed(0)} MB); ${RUNS} runs each`,
+    );
+    await measure(dataDir);
+  } finally {
+    process.off("SIGINT", interrupted);
+    process.off("SIGTERM", interrupted);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
