@@ -52,3 +52,6 @@ await import("./chat_latency.ts");
 
 // The catalogue at market scale, through the real server (a few minutes).
 await import("./catalogue_scale.ts");
+
+// Write-to-listener propagation, and what a change costs on the wire.
+await import("./propagation.ts");

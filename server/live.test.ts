@@ -3,17 +3,118 @@ import fastifyWebsocket from "@fastify/websocket";
 import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { BackendError, type DocSnapshot, type QuerySnapshot } from "../src/data/backend.ts";
+import {
+  BackendError,
+  type DocData,
+  type DocSnapshot,
+  type Query,
+  type QuerySnapshot,
+  type Value,
+} from "../src/data/backend.ts";
 import { Recorder } from "../src/data/contract/store_contract.ts";
+import { affects, normalizeQuery, type PathDoc } from "../src/data/engine/query.ts";
+import { MapStorage, StoreCore, type StoredDoc, type Write } from "../src/data/engine/store_core.ts";
+import { fromJson } from "../src/data/engine/values.ts";
 import type { LocalBackend } from "../src/data/local/index.ts";
+import { LiveResult, type WireDoc } from "../src/data/local/protocol.ts";
 import type { RunningServer } from "./app.ts";
 import { configFromEnv } from "./config.ts";
 import type { AuthModule, Rules, Session } from "./context.ts";
-import { CLOSE_SESSION_REVOKED, registerLive } from "./live.ts";
+import { advanceResult, CLOSE_SESSION_REVOKED, registerLive } from "./live.ts";
 import { createStoreCore } from "./store.ts";
 import { connectBackend, RawClient, startTestServer, tempDir, waitFor } from "./testing.ts";
 
 const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((doc) => doc.id);
+const view = (docs: readonly PathDoc[]) => docs.map((doc) => [doc.path, doc.data]);
+
+/** A deterministic generator, so a failing sequence of commits can be replayed. */
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(s ^ (s >>> 15), s | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe("live results kept up to date by changes", () => {
+  // Limits at the edges, ties in the sort key, a key of another type, a range with its implicit order.
+  const QUERIES: { name: string; query: Query }[] = [
+    { name: "equality, by name", query: { collection: "items", where: [["tag", "==", "a"]] } },
+    { name: "order desc, unlimited", query: { collection: "items", orderBy: ["score", "desc"] } },
+    {
+      name: "equality, order desc, limit 3",
+      query: { collection: "items", where: [["tag", "==", "a"]], orderBy: ["score", "desc"], limit: 3 },
+    },
+    { name: "order asc, limit 1", query: { collection: "items", orderBy: ["score", "asc"], limit: 1 } },
+    { name: "range, limit 4", query: { collection: "items", where: [["score", ">=", 2]], limit: 4 } },
+  ];
+  const SCORES: (Value | undefined)[] = [1, 2, 2, 3, 4, "x", undefined];
+
+  function randomFields(random: () => number): DocData {
+    const data: DocData = { tag: random() < 0.6 ? "a" : "b", n: Math.floor(random() * 3) };
+    const score = SCORES[Math.floor(random() * SCORES.length)];
+    if (score !== undefined) data.score = score;
+    return data;
+  }
+
+  function randomCommit(random: () => number, core: StoreCore): Write[] {
+    const writes: Write[] = [];
+    const paths = new Set<string>();
+    for (let i = Math.floor(random() * 3); i >= 0; i--) {
+      const path = `${random() < 0.1 ? "others" : "items"}/d${Math.floor(random() * 12)}`;
+      if (paths.has(path)) continue;
+      paths.add(path);
+      const roll = random();
+      if (roll < 0.2) writes.push({ op: "delete", path });
+      else if (roll < 0.5 && core.read(path).exists)
+        // Often the same fields again: a new version that shows nothing new.
+        writes.push({ op: "update", path, data: { n: Math.floor(random() * 2) } });
+      else writes.push({ op: "set", path, data: randomFields(random) });
+    }
+    return writes;
+  }
+
+  it.each(QUERIES)("agrees with the engine after every commit: $name", ({ query }) => {
+    const normalized = normalizeQuery(query);
+    const random = prng(query.limit ?? 7);
+    const core = new StoreCore(new MapStorage());
+    for (let i = 0; i < 6; i++) core.commit([{ op: "set", path: `items/d${i}`, data: randomFields(random) }]);
+    let server = new LiveResult<StoredDoc>(normalized, core.query(normalized));
+    // What the client holds: the whole result first, then every change applied to it.
+    const client = new LiveResult<PathDoc>(normalized, server.docs);
+    let reruns = 0;
+    for (let step = 0; step < 400; step++) {
+      const previous = new Map(server.docs.map((doc) => [doc.path, doc]));
+      const result = core.commit(randomCommit(random, core));
+      const changes = result.changes.filter((c) => affects(normalized, c.path, c.before, c.after));
+      const touched = new Set(changes.map((c) => c.path));
+      const next = advanceResult(server, changes, result.version, () => {
+        reruns++;
+        return core.query(normalized);
+      });
+      server = next.result;
+      const expected = core.query(normalized);
+      expect(view(server.docs)).toEqual(view(expected));
+      const { change } = next;
+      if (!change) {
+        expect(view([...previous.values()])).toEqual(view(expected));
+        continue;
+      }
+      // Only what changed travels: documents this commit wrote or that entered, paths that left.
+      for (const doc of change.docs) expect(touched.has(doc.path) || !previous.has(doc.path)).toBe(true);
+      for (const path of change.removed) expect(previous.has(path)).toBe(true);
+      for (const path of change.removed) client.delete(path);
+      for (const doc of change.docs) client.put(doc);
+      expect(client.trim()).toEqual([]);
+      expect(view(client.docs)).toEqual(view(expected));
+    }
+    // Only a full limited result that loses a member reads the store again.
+    if (normalized.limit === null) expect(reruns).toBe(0);
+    else expect(reruns).toBeGreaterThan(0);
+  });
+});
 
 describe("live reads through the adapter", () => {
   let server: RunningServer;
@@ -124,7 +225,10 @@ describe("live endpoint: sessions and rules", () => {
   // Private documents and the "secret" collection are closed to everyone; "locked/" takes no writes.
   const rules: Rules = {
     canReadDoc: (_auth, path, data) => !path.startsWith("secret/") && data?.private !== true,
-    canQuery: (_auth, query) => query.collection !== "secret",
+    // A closed gate shuts its user out of the "guarded" collection.
+    canQuery: (auth, query, read) =>
+      query.collection !== "secret" &&
+      !(query.collection === "guarded" && read(`gates/${auth?.uid}`)?.closed === true),
     authorizeCommit: (_auth, changes) => {
       if (changes.some((change) => change.path.startsWith("locked/")))
         throw new BackendError("permission-denied");
@@ -197,5 +301,98 @@ describe("live endpoint: sessions and rules", () => {
     expect(await client.next()).toMatchObject({ t: "ok-commit", rid: 4 });
     client.send({ t: "commit", rid: 5, writes: [{ op: "set", path: "items/p", data: { private: false } }] });
     expect(await client.next()).toMatchObject({ t: "ok-commit", rid: 5 }); // no snapshot: it has ended
+  });
+
+  const commit = (client: RawClient, rid: number, writes: unknown[]) => {
+    client.send({ t: "commit", rid, writes });
+  };
+  const set = (path: string, data: Record<string, unknown>) => ({ op: "set", path, data });
+  const paths = (docs: unknown) => (docs as WireDoc[]).map((doc) => doc.path);
+
+  it("sends a live query's result whole once, then only what changed, with what enters a limited result", async () => {
+    await startLive();
+    const { client } = await connect("token-ana");
+    commit(client, 1, [
+      set("items/a", { score: 3 }),
+      set("items/b", { score: 2 }),
+      set("items/c", { score: 1 }),
+    ]);
+    expect(await client.next()).toMatchObject({ t: "ok-commit" });
+    const query = { collection: "items", orderBy: ["score", "desc"], limit: 2 };
+    const first = await client.ask({ t: "watch-query", sid: 1, query });
+    expect(first).toMatchObject({ t: "docs", sid: 1 });
+    expect(paths(first.docs)).toEqual(["items/a", "items/b"]);
+
+    const steps: { writes: unknown[]; docs: string[]; removed: string[] }[] = [
+      // c passes b: it enters, b leaves.
+      { writes: [set("items/c", { score: 5 })], docs: ["items/c"], removed: ["items/b"] },
+      // c leaves: b, which the server no longer held, comes back in its place.
+      { writes: [{ op: "delete", path: "items/c" }], docs: ["items/b"], removed: ["items/c"] },
+      // A member changes without moving; the other one is not sent again.
+      { writes: [set("items/a", { score: 3, note: "x" })], docs: ["items/a"], removed: [] },
+    ];
+    let rid = 2;
+    for (const step of steps) {
+      commit(client, rid, step.writes);
+      const change = await client.next();
+      expect(change).toMatchObject({ t: "changes", sid: 1, removed: step.removed });
+      expect(paths(change.docs)).toEqual(step.docs);
+      expect(await client.next()).toMatchObject({ t: "ok-commit", rid: rid++ });
+    }
+    // Same fields again, and a document outside the limit: nothing the subscriber sees changes.
+    commit(client, rid, [set("items/a", { score: 3, note: "x" }), set("items/d", { score: 0 })]);
+    expect(await client.next()).toMatchObject({ t: "ok-commit", rid });
+  });
+
+  it("sends a change of one document in the same bytes whatever the size of the result", async () => {
+    await startLive();
+    const { client } = await connect("token-ana");
+    const fill = (collection: string, count: number) =>
+      Array.from({ length: count }, (_, i) => set(`${collection}/d${i}`, { kind: "k", i }));
+    commit(client, 1, [...fill("small", 3), ...fill("large", 300)]);
+    await client.next();
+    const sizes: number[] = [];
+    for (const [sid, collection] of [
+      [1, "small"],
+      [2, "large"],
+    ] as const) {
+      const query = { collection, where: [["kind", "==", "k"]] };
+      expect(await client.ask({ t: "watch-query", sid, query })).toMatchObject({ t: "docs" });
+      commit(client, 10 + sid, [set(`${collection}/d1`, { kind: "k", i: -1 })]);
+      const change = await client.next();
+      expect(change).toMatchObject({ t: "changes", sid, removed: [] });
+      expect(paths(change.docs)).toEqual([`${collection}/d1`]);
+      sizes.push(JSON.stringify(change).length);
+      await client.next(); // ok-commit
+    }
+    expect(sizes[1]).toBe(sizes[0]);
+  });
+
+  it("shares one result among the subscribers of a query, with the rules applied to each", async () => {
+    await startLive();
+    const ana = (await connect("token-ana")).client;
+    const ben = (await connect("token-ben")).client;
+    const query = { collection: "guarded", orderBy: ["n", "asc"] };
+    commit(ana, 1, [set("guarded/a", { n: 1 })]);
+    await ana.next();
+    expect(await ana.ask({ t: "watch-query", sid: 1, query })).toMatchObject({ t: "docs" });
+    expect(await ben.ask({ t: "watch-query", sid: 7, query })).toMatchObject({ t: "docs" });
+
+    commit(ana, 2, [set("gates/ana", { closed: true }), set("guarded/b", { n: 2 })]);
+    expect(await ana.next()).toMatchObject({ t: "watch-err", sid: 1, code: "permission-denied" });
+    expect(await ana.next()).toMatchObject({ t: "ok-commit", rid: 2 });
+    const change = await ben.next();
+    expect(change).toMatchObject({ t: "changes", sid: 7, removed: [] });
+    expect(paths(change.docs)).toEqual(["guarded/b"]);
+
+    // A later subscriber gets the result as it stands; the first one leaving does not end it.
+    const carl = (await connect("token-carl")).client;
+    const whole = await carl.ask({ t: "watch-query", sid: 3, query });
+    expect(paths(whole.docs)).toEqual(["guarded/a", "guarded/b"]);
+    expect((whole.docs as WireDoc[]).map((doc) => fromJson(doc.data))).toEqual([{ n: 1 }, { n: 2 }]);
+    ben.send({ t: "unwatch", sid: 7 });
+    commit(ben, 3, [{ op: "delete", path: "guarded/a" }]);
+    expect(await ben.next()).toMatchObject({ t: "ok-commit", rid: 3 });
+    expect(await carl.next()).toMatchObject({ t: "changes", sid: 3, docs: [], removed: ["guarded/a"] });
   });
 });

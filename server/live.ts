@@ -1,21 +1,32 @@
 // The WebSocket endpoint of the browser adapter: one-shot reads, commits and live reads, every one of
-// them through the access rules. After a commit only the subscriptions its changes can affect are
-// evaluated again, and a subscriber hears of it only when its result really changed.
+// them through the access rules. A live query is kept here as its current result, shared by every
+// subscriber of the same query; a commit is applied to the results it can affect, document by
+// document, without running the query again (only a limited result that loses a member to the unknown
+// part of the collection is read again, to find what enters). A subscriber gets its first result whole,
+// then only what changed, and nothing when nothing it sees changed.
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { BackendError, type DocData, isBackendError, type WriteData } from "../src/data/backend.ts";
 import { lastSegment, parentPath } from "../src/data/engine/paths.ts";
 import {
   affects,
+  compareForQuery,
+  isCandidate,
   type NormalizedQuery,
   normalizeQuery,
   type QueryJson,
   queryFromJson,
 } from "../src/data/engine/query.ts";
-import type { CommitResult, Precondition, StoredDoc, Write } from "../src/data/engine/store_core.ts";
+import type {
+  CommitResult,
+  DocChange,
+  Precondition,
+  StoredDoc,
+  Write,
+} from "../src/data/engine/store_core.ts";
 import { dataEqual, fromJson, isPlainObject, toJson } from "../src/data/engine/values.ts";
 import type { JsonData, ServerMessage, WireDoc, WireDocSnapshot } from "../src/data/local/protocol.ts";
-import { WS_PATH } from "../src/data/local/protocol.ts";
+import { LiveResult, WS_PATH } from "../src/data/local/protocol.ts";
 import type { Reader, ServerContext, Session } from "./context.ts";
 
 /** Live reads one connection may hold at once. */
@@ -37,18 +48,37 @@ interface Client {
   subs: Map<number, Subscription>;
 }
 
-type Subscription =
-  | { kind: "doc"; client: Client; sid: number; path: string; version: number }
-  | {
-      kind: "query";
-      client: Client;
-      sid: number;
-      query: NormalizedQuery;
-      /** Equal for equal queries. */
-      key: string;
-      /** The result last sent. */
-      last: StoredDoc[];
-    };
+/** One query followed by one or more subscribers, with its current result (what they all last got). */
+interface LiveQuery {
+  query: NormalizedQuery;
+  /** Equal for equal queries. */
+  key: string;
+  result: LiveResult<StoredDoc>;
+  subs: Set<QuerySubscription>;
+}
+
+interface DocSubscription {
+  kind: "doc";
+  client: Client;
+  sid: number;
+  path: string;
+  version: number;
+}
+
+interface QuerySubscription {
+  kind: "query";
+  client: Client;
+  sid: number;
+  live: LiveQuery;
+}
+
+type Subscription = DocSubscription | QuerySubscription;
+
+/** What a commit changed in a query's result. */
+interface ResultChange {
+  docs: StoredDoc[];
+  removed: string[];
+}
 
 function invalid(message: string): BackendError {
   return new BackendError("invalid-argument", message);
@@ -122,6 +152,11 @@ function parsePreconditions(json: unknown): Precondition[] {
   });
 }
 
+/** The "changes" message for one subscriber around a body `{"docs":…,"removed":…}` encoded once. */
+function changesText(sid: number, body: string): string {
+  return `{"t":"changes","sid":${sid},${body.slice(1)}`;
+}
+
 function queryKey(query: NormalizedQuery): string {
   const filters = query.filters.map((filter) => [filter.field, filter.op, toJson(filter.value)]);
   return JSON.stringify([
@@ -140,12 +175,81 @@ function wireDoc(doc: StoredDoc): WireDoc {
   return { id: lastSegment(doc.path), path: doc.path, data: wireData(doc.data), version: doc.version };
 }
 
+/**
+ * The change between a result as it was (`before`) and the documents that now form it. Used where the
+ * query was run again; it walks both results whole.
+ */
+function diffResults(before: ReadonlyMap<string, StoredDoc>, after: readonly StoredDoc[]): ResultChange {
+  const now = new Set<string>();
+  const docs: StoredDoc[] = [];
+  for (const doc of after) {
+    now.add(doc.path);
+    const old = before.get(doc.path);
+    if (!old || (old.version !== doc.version && !dataEqual(old.data, doc.data))) docs.push(doc);
+  }
+  const removed: string[] = [];
+  for (const path of before.keys()) if (!now.has(path)) removed.push(path);
+  return { docs, removed };
+}
+
+/**
+ * Applies a commit's changes to a live result; returns what a subscriber must hear, or null when its
+ * result looks the same. `rerun` runs the query again, for a full limited result that loses a member:
+ * documents past the limit are not kept, so only the store knows which one takes its place.
+ */
+export function advanceResult(
+  result: LiveResult<StoredDoc>,
+  changes: readonly DocChange[],
+  version: number,
+  rerun: () => StoredDoc[],
+): { result: LiveResult<StoredDoc>; change: ResultChange | null } {
+  const { query } = result;
+  const limit = query.limit;
+  const full = limit !== null && result.size >= limit;
+  // Every document outside a full limited result comes after its last member, as long as the commit
+  // did not touch it; a result whose new last member is no later than that one is still exact.
+  const boundary = full ? result.at(result.size - 1) : undefined;
+  // What the commit touched, as it stood in the result before (undefined: it was not in it).
+  const held = new Map<string, StoredDoc | undefined>();
+  for (const { path, after } of changes) {
+    held.set(path, result.delete(path));
+    if (after !== null && isCandidate(query, after)) result.put({ path, version, data: after });
+  }
+  if (limit !== null && boundary) {
+    const last = result.at(limit - 1);
+    if (!last || compareForQuery(query, last, boundary) > 0) {
+      // The result as it was: untouched members as they still are, touched ones as they were.
+      const before = new Map<string, StoredDoc>();
+      for (const doc of result.docs) if (!held.has(doc.path)) before.set(doc.path, doc);
+      for (const [path, old] of held) if (old) before.set(path, old);
+      const docs = rerun();
+      const change = diffResults(before, docs);
+      return {
+        result: new LiveResult(query, docs),
+        change: change.docs.length > 0 || change.removed.length > 0 ? change : null,
+      };
+    }
+  }
+  const cut = result.trim();
+  const docs: StoredDoc[] = [];
+  const removed: string[] = [];
+  for (const [path, old] of held) {
+    const now = result.get(path);
+    if (old && !now) removed.push(path);
+    // A rewrite with the same fields gets a new version but shows nothing new.
+    else if (now && (!old || !dataEqual(old.data, now.data))) docs.push(now);
+  }
+  for (const doc of cut) if (!held.has(doc.path)) removed.push(doc.path);
+  return { result, change: docs.length > 0 || removed.length > 0 ? { docs, removed } : null };
+}
+
 export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(): void } {
   const { core, rules, auth } = ctx;
   const clients = new Set<Client>();
-  // Subscriptions by the document path they follow and by the collection their query reads.
-  const byPath = new Map<string, Set<Subscription>>();
-  const byCollection = new Map<string, Set<Subscription>>();
+  // Document subscriptions by the path they follow; live queries by their key and by their collection.
+  const byPath = new Map<string, Set<DocSubscription>>();
+  const queries = new Map<string, LiveQuery>();
+  const byCollection = new Map<string, Set<LiveQuery>>();
 
   const read: Reader = (path) => {
     try {
@@ -161,41 +265,61 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
     return { code: "internal", message: "Error interno del servidor." };
   }
 
-  function send(client: Client, message: ServerMessage): void {
+  function sendText(client: Client, text: string): void {
     const { socket } = client;
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       socket.terminate();
       return;
     }
-    socket.send(JSON.stringify(message));
+    socket.send(text);
+  }
+
+  function send(client: Client, message: ServerMessage): void {
+    sendText(client, JSON.stringify(message));
   }
 
   function bad(client: Client, code: string, message: string): void {
     send(client, { t: "bad", code, message });
   }
 
-  function index(sub: Subscription): Map<string, Set<Subscription>> {
-    return sub.kind === "doc" ? byPath : byCollection;
-  }
-
-  function keyOf(sub: Subscription): string {
-    return sub.kind === "doc" ? sub.path : sub.query.collection;
+  /** The live query for `query`; a new one runs the query once, later subscribers share its result. */
+  function liveQuery(query: NormalizedQuery): LiveQuery {
+    const key = queryKey(query);
+    const existing = queries.get(key);
+    if (existing) return existing;
+    const live: LiveQuery = { query, key, result: new LiveResult(query, core.query(query)), subs: new Set() };
+    queries.set(key, live);
+    const set = byCollection.get(query.collection) ?? new Set<LiveQuery>();
+    byCollection.set(query.collection, set);
+    set.add(live);
+    return live;
   }
 
   function addSub(sub: Subscription): void {
     sub.client.subs.set(sub.sid, sub);
-    const map = index(sub);
-    const set = map.get(keyOf(sub)) ?? new Set<Subscription>();
-    map.set(keyOf(sub), set);
+    if (sub.kind === "query") {
+      sub.live.subs.add(sub);
+      return;
+    }
+    const set = byPath.get(sub.path) ?? new Set<DocSubscription>();
+    byPath.set(sub.path, set);
     set.add(sub);
   }
 
   function removeSub(sub: Subscription): void {
     sub.client.subs.delete(sub.sid);
-    const map = index(sub);
-    const set = map.get(keyOf(sub));
-    if (set?.delete(sub) && set.size === 0) map.delete(keyOf(sub));
+    if (sub.kind === "doc") {
+      const set = byPath.get(sub.path);
+      if (set?.delete(sub) && set.size === 0) byPath.delete(sub.path);
+      return;
+    }
+    const { live } = sub;
+    if (!live.subs.delete(sub) || live.subs.size > 0) return;
+    // Its last subscriber is gone, and with it the result kept for them.
+    if (queries.get(live.key) === live) queries.delete(live.key);
+    const set = byCollection.get(live.query.collection);
+    if (set?.delete(live) && set.size === 0) byCollection.delete(live.query.collection);
   }
 
   function deny(sub: Subscription, code: string, message: string): void {
@@ -203,72 +327,82 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
     send(sub.client, { t: "watch-err", sid: sub.sid, code, message });
   }
 
-  /**
-   * Sends the subscription's result if it differs from the last one sent (always when `force`).
-   * `results` shares one evaluation among the subscribers of the same query within one commit.
-   */
-  function refresh(sub: Subscription, force: boolean, results?: Map<string, StoredDoc[]>): void {
-    const { session } = sub.client;
+  const deniedText = () => new BackendError("permission-denied").message;
+
+  /** Sends the followed document if its version differs from the last one sent (always when `force`). */
+  function refreshDoc(sub: DocSubscription, force: boolean): void {
     try {
-      if (sub.kind === "doc") {
-        const doc = core.read(sub.path);
-        if (!rules.canReadDoc(session, sub.path, doc.data, read)) {
-          deny(sub, "permission-denied", new BackendError("permission-denied").message);
-          return;
-        }
-        if (!force && doc.version === sub.version) return;
-        sub.version = doc.version;
-        const wire: WireDocSnapshot = {
-          id: lastSegment(doc.path),
-          path: doc.path,
-          exists: doc.exists,
-          data: doc.data ? wireData(doc.data) : null,
-          version: doc.version,
-        };
-        send(sub.client, { t: "doc", sid: sub.sid, doc: wire });
+      const doc = core.read(sub.path);
+      if (!rules.canReadDoc(sub.client.session, sub.path, doc.data, read)) {
+        deny(sub, "permission-denied", deniedText());
         return;
       }
-      if (!rules.canQuery(session, sub.query, read)) {
-        deny(sub, "permission-denied", new BackendError("permission-denied").message);
-        return;
-      }
-      let docs = results?.get(sub.key);
-      if (!docs) {
-        docs = core.query(sub.query);
-        results?.set(sub.key, docs);
-      }
-      const { last } = sub;
-      // A rewrite with the same fields gets a new version but shows nothing new.
-      const same =
-        docs.length === last.length &&
-        docs.every((doc, i) => {
-          const before = last[i]!;
-          return (
-            doc.path === before.path && (doc.version === before.version || dataEqual(doc.data, before.data))
-          );
-        });
-      sub.last = docs;
-      if (same && !force) return;
-      send(sub.client, { t: "docs", sid: sub.sid, docs: docs.map(wireDoc) });
+      if (!force && doc.version === sub.version) return;
+      sub.version = doc.version;
+      const wire: WireDocSnapshot = {
+        id: lastSegment(doc.path),
+        path: doc.path,
+        exists: doc.exists,
+        data: doc.data ? wireData(doc.data) : null,
+        version: doc.version,
+      };
+      send(sub.client, { t: "doc", sid: sub.sid, doc: wire });
     } catch (error) {
       const { code, message } = failure(error);
       deny(sub, code, message);
     }
   }
 
+  /** Whether the subscriber may still run its query (rules on every message); ends it when not. */
+  function mayQuery(sub: QuerySubscription): boolean {
+    try {
+      if (rules.canQuery(sub.client.session, sub.live.query, read)) return true;
+      deny(sub, "permission-denied", deniedText());
+    } catch (error) {
+      const { code, message } = failure(error);
+      deny(sub, code, message);
+    }
+    return false;
+  }
+
+  /** Applies a commit's changes to a live query and tells each subscriber what changed, if anything. */
+  function advance(live: LiveQuery, changes: readonly DocChange[], version: number): void {
+    let change: ResultChange | null;
+    try {
+      const next = advanceResult(live.result, changes, version, () => core.query(live.query));
+      live.result = next.result;
+      change = next.change;
+    } catch (error) {
+      // The kept result can no longer be trusted: every subscriber hears of the failure.
+      const { code, message } = failure(error);
+      for (const sub of [...live.subs]) deny(sub, code, message);
+      return;
+    }
+    let body: string | null = null;
+    for (const sub of [...live.subs]) {
+      if (!mayQuery(sub) || !change) continue;
+      // Encoded once for every subscriber: the change's size, never the result's, and no sid inside.
+      body ??= JSON.stringify({ docs: change.docs.map(wireDoc), removed: change.removed });
+      sendText(sub.client, changesText(sub.sid, body));
+    }
+  }
+
   function onCommit(result: CommitResult): void {
-    const touched = new Set<Subscription>();
+    const docSubs = new Set<DocSubscription>();
+    const touched = new Map<LiveQuery, DocChange[]>();
     for (const change of result.changes) {
       if (!dataEqual(change.before, change.after)) {
-        for (const sub of byPath.get(change.path) ?? []) touched.add(sub);
+        for (const sub of byPath.get(change.path) ?? []) docSubs.add(sub);
       }
-      for (const sub of byCollection.get(parentPath(change.path)) ?? []) {
-        if (sub.kind === "query" && affects(sub.query, change.path, change.before, change.after))
-          touched.add(sub);
+      for (const live of byCollection.get(parentPath(change.path)) ?? []) {
+        if (!affects(live.query, change.path, change.before, change.after)) continue;
+        const list = touched.get(live);
+        if (list) list.push(change);
+        else touched.set(live, [change]);
       }
     }
-    const results = new Map<string, StoredDoc[]>();
-    for (const sub of touched) if (sub.client.subs.get(sub.sid) === sub) refresh(sub, false, results);
+    for (const sub of docSubs) if (sub.client.subs.get(sub.sid) === sub) refreshDoc(sub, false);
+    for (const [live, changes] of touched) if (live.subs.size > 0) advance(live, changes, result.version);
   }
 
   function handleRequest(client: Client, message: Record<string, unknown>): void {
@@ -346,7 +480,9 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
         sub = { kind: "doc", client, sid, path, version: -1 };
       } else {
         const query = decoding(() => parseQuery(message.query));
-        sub = { kind: "query", client, sid, query, key: queryKey(query), last: [] };
+        // The rules come first, so a refused query is never run.
+        if (!rules.canQuery(client.session, query, read)) throw new BackendError("permission-denied");
+        sub = { kind: "query", client, sid, live: liveQuery(query) };
       }
     } catch (error) {
       const { code, message: text } = failure(error);
@@ -354,7 +490,8 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
       return;
     }
     addSub(sub);
-    refresh(sub, true);
+    if (sub.kind === "doc") refreshDoc(sub, true);
+    else send(client, { t: "docs", sid, docs: sub.live.result.docs.map(wireDoc) });
   }
 
   function handleMessage(client: Client, raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type DocSnapshot, Timestamp } from "../backend.ts";
+import { type DocSnapshot, type QuerySnapshot, Timestamp } from "../backend.ts";
 import { expectCode, Recorder } from "../contract/store_contract.ts";
 import { LocalStore } from "./local_store.ts";
-import type { ClientMessage, ServerMessage } from "./protocol.ts";
+import type { ClientMessage, ServerMessage, WireDoc } from "./protocol.ts";
 
 /** A socket the test plays the server for. */
 class FakeSocket {
@@ -166,5 +166,53 @@ describe("local store connection", () => {
     // Nothing is subscribed again after a reconnect either.
     store.reconnect();
     expect(FakeSocket.all).toHaveLength(1);
+  });
+
+  it("applies a live query's changes to its copy in the query's order, and starts over on a new connection", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const store = makeStore();
+    const recorder = new Recorder<QuerySnapshot>();
+    store.watchQuery(
+      { collection: "items", orderBy: ["info.score", "desc"], limit: 2 },
+      recorder.push,
+      recorder.fail,
+    );
+    const first = latest();
+    first.open();
+    first.reply({ t: "ready", uid: null });
+    const sid = first.ofType("watch-query")[0]!.sid;
+    const doc = (id: string, score: number): WireDoc => ({
+      id,
+      path: `items/${id}`,
+      data: { info: { score }, seller: "s" },
+      version: 1,
+    });
+    const ids = () => recorder.items[recorder.items.length - 1]!.docs.map((d) => d.id);
+
+    first.reply({ t: "docs", sid, docs: [doc("a", 3), doc("b", 2)] });
+    first.reply({ t: "changes", sid, docs: [doc("c", 5)], removed: ["items/b"] });
+    expect(ids()).toEqual(["c", "a"]);
+    const [before, after] = recorder.items.slice(-2).map((s) => s.docs.find((d) => d.id === "a"));
+    expect(after).toBe(before); // an unchanged document keeps its object
+    // The app changing what it was handed does not move the document in the copy's order.
+    (after!.data.info as { score: number }).score = 100;
+    first.reply({ t: "changes", sid, docs: [doc("e", 4)], removed: ["items/c"] });
+    expect(ids()).toEqual(["e", "a"]);
+    const delivered = recorder.items.length;
+
+    first.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = latest();
+    second.open();
+    second.reply({ t: "ready", uid: null });
+    expect(second.ofType("watch-query")).toHaveLength(1);
+    // Changes mean nothing before the new connection's whole snapshot, and nothing from the old one.
+    second.reply({ t: "changes", sid, docs: [doc("f", 9)], removed: [] });
+    first.reply({ t: "changes", sid, docs: [doc("g", 9)], removed: [] });
+    expect(recorder.items).toHaveLength(delivered);
+    second.reply({ t: "docs", sid, docs: [doc("h", 1)] });
+    expect(ids()).toEqual(["h"]);
+    second.reply({ t: "changes", sid, docs: [doc("i", 2), doc("j", 0)], removed: [] });
+    expect(ids()).toEqual(["i", "h"]); // the limit holds even if the server sent too much
   });
 });

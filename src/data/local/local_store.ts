@@ -1,7 +1,8 @@
 // The browser's DocumentStore for the local server: one WebSocket, opened on first use, that carries
 // requests (paired with their answers by rid) and live reads (by sid, subscribed again after every
-// reconnect). Snapshots come from the server after each commit; input is checked here first so bad
-// calls fail at once, without a round trip.
+// reconnect). Snapshots come from the server after each commit; a live query gets its whole result
+// first and then only what changed, which is applied here to a copy kept in the query's order. Input
+// is checked here first so bad calls fail at once, without a round trip.
 import {
   BackendError,
   type DocData,
@@ -9,19 +10,22 @@ import {
   type DocumentStore,
   isBackendError,
   type Query,
+  type QueryDoc,
   type QuerySnapshot,
   type SetOptions,
   type Transaction,
   type Unsubscribe,
+  type Value,
   type WriteData,
 } from "../backend.ts";
 import { checkCollectionPath, checkDocPath, newId } from "../engine/paths.ts";
-import { normalizeQuery, queryToJson } from "../engine/query.ts";
+import { type NormalizedQuery, normalizeQuery, queryToJson } from "../engine/query.ts";
 import { checkWrite, type Precondition, type Write } from "../engine/store_core.ts";
-import { fromJson, toJson, utf8Length } from "../engine/values.ts";
+import { cloneValue, fromJson, getField, isMapValue, toJson, utf8Length } from "../engine/values.ts";
 import {
   type ClientMessage,
   type JsonData,
+  LiveResult,
   MAX_WS_MESSAGE_BYTES,
   type ServerMessage,
   type WireDoc,
@@ -76,6 +80,8 @@ interface Watch {
   text: string;
   active: boolean;
   deliver: (message: ServerMessage) => void;
+  /** Called as the live read is sent on a new connection, which answers with a whole snapshot. */
+  restart?: () => void;
   error: ((error: BackendError) => void) | undefined;
 }
 
@@ -101,10 +107,72 @@ function docSnapshot(wire: WireDocSnapshot): DocSnapshot {
 }
 
 function querySnapshot(docs: WireDoc[]): QuerySnapshot {
-  return {
-    docs: docs.map((doc) => ({ id: doc.id, path: doc.path, data: fromJson(doc.data) as DocData })),
-    hasPendingWrites: false,
-  };
+  return { docs: docs.map(queryDoc), hasPendingWrites: false };
+}
+
+function queryDoc(doc: WireDoc): QueryDoc {
+  return { id: doc.id, path: doc.path, data: fromJson(doc.data) as DocData };
+}
+
+/** A document of a live query's result: `data` holds what orders it, `out` is what the app sees. */
+interface Held {
+  path: string;
+  data: DocData;
+  out: QueryDoc;
+}
+
+function held(query: NormalizedQuery, doc: WireDoc): Held {
+  const out = queryDoc(doc);
+  // The order reads only the sort fields; a copy of them, so an app that changes the fields it was
+  // handed cannot move the document in the result.
+  const keys: DocData = {};
+  for (const { path } of query.order) {
+    const value = getField(out.data, path);
+    if (value === undefined) continue;
+    let target: { [key: string]: Value } = keys;
+    for (const part of path.slice(0, -1)) {
+      const next = target[part];
+      if (isMapValue(next)) target = next;
+      else {
+        const created: { [key: string]: Value } = {};
+        target[part] = created;
+        target = created;
+      }
+    }
+    target[path[path.length - 1]!] = cloneValue(value);
+  }
+  return { path: doc.path, data: keys, out };
+}
+
+/**
+ * A live query's result as the server last described it. Documents that did not change keep their
+ * objects from one snapshot to the next.
+ */
+class LiveQueryView {
+  /** Null until the current connection's whole snapshot arrives; changes apply only on top of it. */
+  private result: LiveResult<Held> | null = null;
+
+  constructor(private readonly query: NormalizedQuery) {}
+
+  restart(): void {
+    this.result = null;
+  }
+
+  /** The snapshot a message leads to, or null when it carries none. */
+  apply(message: ServerMessage): QuerySnapshot | null {
+    if (message.t === "docs") {
+      this.result = new LiveResult(
+        this.query,
+        message.docs.map((doc) => held(this.query, doc)),
+      );
+    } else if (message.t === "changes" && this.result) {
+      const { result } = this;
+      for (const path of message.removed) result.delete(path);
+      for (const doc of message.docs) result.put(held(this.query, doc));
+      result.trim(); // the server sends what leaves; this only keeps the limit should it not
+    } else return null;
+    return { docs: this.result.docs.map((doc) => doc.out), hasPendingWrites: false };
+  }
 }
 
 function wireWrite(write: Write): WireWrite {
@@ -230,13 +298,18 @@ export class LocalStore implements DocumentStore {
     next: (snapshot: QuerySnapshot) => void,
     error?: (error: BackendError) => void,
   ): Unsubscribe {
+    let view: LiveQueryView | null = null;
     return this.watch(
       (sid) => {
-        normalizeQuery(query);
+        view = new LiveQueryView(normalizeQuery(query));
         return { t: "watch-query", sid, query: queryToJson(query) };
       },
-      (message) => (message.t === "docs" ? () => next(querySnapshot(message.docs)) : null),
+      (message) => {
+        const snapshot = view?.apply(message);
+        return snapshot ? () => next(snapshot) : null;
+      },
       error,
+      () => view?.restart(),
     );
   }
 
@@ -394,12 +467,14 @@ export class LocalStore implements DocumentStore {
     build: (sid: number) => ClientMessage,
     snapshot: (message: ServerMessage) => (() => void) | null,
     error: ((error: BackendError) => void) | undefined,
+    restart?: () => void,
   ): Unsubscribe {
     const sid = ++this.nextSid;
     const watch: Watch = {
       text: "",
       active: true,
       error,
+      restart,
       deliver: (message) => {
         let call: (() => void) | null;
         try {
@@ -549,7 +624,10 @@ export class LocalStore implements DocumentStore {
         this.failures = 0;
         // A new connection starts with no subscriptions: subscribe every live read again, so each
         // delivers a fresh snapshot, then send what waited for the connection.
-        for (const watch of this.watches.values()) socket.send(watch.text);
+        for (const watch of this.watches.values()) {
+          watch.restart?.();
+          socket.send(watch.text);
+        }
         this.flush();
         return;
       case "ok-get":
@@ -561,7 +639,8 @@ export class LocalStore implements DocumentStore {
         this.settle(message.rid)?.reject(new BackendError(message.code, message.message));
         return;
       case "doc":
-      case "docs": {
+      case "docs":
+      case "changes": {
         const watch = current ? this.watches.get(message.sid) : undefined;
         if (watch?.active) watch.deliver(message);
         return;

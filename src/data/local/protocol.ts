@@ -1,7 +1,10 @@
 // The wire between the browser adapter and the local server. Values travel in the engine's JSON form
 // (`toJson`/`fromJson`: timestamps and the server-timestamp sentinel are tagged), queries in
 // `queryToJson` form. Shared by both ends so they cannot drift apart.
-import type { QueryJson } from "../engine/query.ts";
+//
+// A live query sends its whole result once per connection ("docs"), then only what changed ("changes");
+// both ends keep the result in a `LiveResult`, so they order and limit it with the same engine code.
+import { compareForQuery, type NormalizedQuery, type PathDoc, type QueryJson } from "../engine/query.ts";
 import type { Json } from "../engine/values.ts";
 
 /** The one WebSocket of a client. */
@@ -57,10 +60,92 @@ export type ServerMessage =
   | { t: "ok-commit"; rid: number; version: number }
   | { t: "err"; rid: number; code: string; message: string }
   | { t: "doc"; sid: number; doc: WireDocSnapshot }
+  /** A live query's whole result, in order: its first message on every connection. */
   | { t: "docs"; sid: number; docs: WireDoc[] }
+  /**
+   * What changed in a live query's result since its last message, never empty: `docs` entered it or
+   * changed (whole, in no particular order), `removed` left it. A document that leaves a limited result
+   * comes with the one that takes its place. The client applies them to its copy in a `LiveResult`.
+   */
+  | { t: "changes"; sid: number; docs: WireDoc[]; removed: string[] }
   | { t: "watch-err"; sid: number; code: string; message: string }
   /** A message the server could not take (malformed, oversized, before hello). */
   | { t: "bad"; code: string; message: string };
+
+/**
+ * A query's result kept in the query's order (`compareForQuery`, the engine's). Each change costs a
+ * binary search and one move of the array, never a new sort; lookups by path are direct.
+ */
+export class LiveResult<T extends PathDoc> {
+  private readonly items: T[];
+  private readonly byPath = new Map<string, T>();
+
+  /** `docs` must already be the query's result, in its order (a whole snapshot). */
+  constructor(
+    readonly query: NormalizedQuery,
+    docs: readonly T[] = [],
+  ) {
+    this.items = [...docs];
+    for (const doc of docs) this.byPath.set(doc.path, doc);
+  }
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  /** The documents in order; the live array, so copy it before handing it out. */
+  get docs(): readonly T[] {
+    return this.items;
+  }
+
+  get(path: string): T | undefined {
+    return this.byPath.get(path);
+  }
+
+  at(index: number): T | undefined {
+    return this.items[index];
+  }
+
+  /** Takes a document out; returns it, or undefined when it was not in the result. */
+  delete(path: string): T | undefined {
+    const held = this.byPath.get(path);
+    if (!held) return undefined;
+    let index = this.placeOf(held);
+    // Equal sort keys and path make a document's place unique; the scan only guards the invariant.
+    if (this.items[index] !== held) index = this.items.indexOf(held);
+    this.items.splice(index, 1);
+    this.byPath.delete(path);
+    return held;
+  }
+
+  /** Puts a document at its place, replacing the one with the same path. */
+  put(doc: T): void {
+    this.delete(doc.path);
+    this.items.splice(this.placeOf(doc), 0, doc);
+    this.byPath.set(doc.path, doc);
+  }
+
+  /** Drops what lies past the query's limit and returns it. */
+  trim(): T[] {
+    const { limit } = this.query;
+    if (limit === null || this.items.length <= limit) return [];
+    const cut = this.items.splice(limit);
+    for (const doc of cut) this.byPath.delete(doc.path);
+    return cut;
+  }
+
+  /** The first index whose document does not come before `doc`. */
+  private placeOf(doc: PathDoc): number {
+    let lo = 0;
+    let hi = this.items.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareForQuery(this.query, this.items[mid]!, doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
 
 // HTTP endpoints (JSON bodies; the session token travels as "Authorization: Bearer <token>").
 export const API = {
