@@ -1,6 +1,9 @@
 import type { Backend } from "./backend.ts";
+import type { FirebaseSettings } from "./firebase/settings.ts";
 
 declare const __TAMAREL_BACKEND__: "local" | "firebase";
+/** The Firebase project's settings, set by vite.config.ts only in Firebase builds (null otherwise). */
+declare const __TAMAREL_FIREBASE__: FirebaseSettings | null;
 
 /**
  * The backend of this deployment, chosen at build time by TAMAREL_BACKEND. Each adapter is a
@@ -8,7 +11,8 @@ declare const __TAMAREL_BACKEND__: "local" | "firebase";
  */
 export async function createBackend(): Promise<Backend> {
   if (__TAMAREL_BACKEND__ === "firebase") {
-    throw new Error("El backend de Firebase todavía no está disponible en esta versión.");
+    const { createFirebaseBackend } = await import("./firebase/index.ts");
+    return createFirebaseBackend(__TAMAREL_FIREBASE__ ?? ({} as FirebaseSettings));
   }
   const { createLocalBackend } = await import("./local/index.ts");
   return createLocalBackend({ baseUrl: window.location.origin });

@@ -577,6 +577,27 @@ export function describeStoreContract(name: string, makeBackend: () => Promise<C
         await expectCode(files.delete(`${folder}/a.jpg`), "not-found");
       });
     });
+  });
+  describeAuthContract(name, makeBackend);
+}
+
+/**
+ * The accounts part of the contract on its own, for a backend whose document and file stores cannot
+ * run here (the Firebase adapter against the Auth emulator). describeStoreContract includes it.
+ */
+export function describeAuthContract(name: string, makeBackend: () => Promise<ContractSubject>): void {
+  describe(`backend contract: ${name}`, () => {
+    let subject: ContractSubject;
+    let backend: Backend;
+
+    beforeEach(async () => {
+      subject = await makeBackend();
+      backend = subject.backend;
+    });
+
+    afterEach(async () => {
+      await subject.close();
+    });
 
     describe("auth (e-mail and password)", () => {
       it("reports the state at subscription and at each sign-in and sign-out", async () => {

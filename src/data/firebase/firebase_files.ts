@@ -1,0 +1,111 @@
+// FileStore on Cloud Storage for Firebase. The Storage SDK is imported on first use, so it is fetched
+// only when a screen uploads, lists or deletes a photo (reading photos needs only their URLs).
+import type { FirebaseApp } from "firebase/app";
+import type { FirebaseStorage } from "firebase/storage";
+import { BackendError, type FileStore, type UploadOptions, type UploadResult } from "../backend.ts";
+import { toBackendError } from "./errors.ts";
+import { splitHostPort } from "./settings.ts";
+
+type StorageSdk = typeof import("firebase/storage");
+
+export interface FirebaseFilesOptions {
+  /** "host:port" of the Storage emulator. */
+  emulator?: string;
+  /** How the SDK is loaded; tests pass a stand-in. */
+  load?: () => Promise<StorageSdk>;
+}
+
+function checkPath(path: string): void {
+  if (
+    typeof path !== "string" ||
+    path === "" ||
+    path.split("/").some((s) => s === "" || s === "." || s === "..")
+  ) {
+    throw new BackendError("invalid-argument", `La ruta del archivo "${path}" no es válida.`);
+  }
+}
+
+export class FirebaseFiles implements FileStore {
+  private loading: Promise<{ sdk: StorageSdk; storage: FirebaseStorage }> | null = null;
+
+  constructor(
+    private readonly app: FirebaseApp,
+    private readonly options: FirebaseFilesOptions = {},
+  ) {}
+
+  async upload(path: string, blob: Blob, options: UploadOptions = {}): Promise<UploadResult> {
+    checkPath(path);
+    if (!(blob instanceof Blob)) throw new BackendError("invalid-argument", "Solo se puede subir un Blob.");
+    const { sdk, storage } = await this.connect();
+    const contentType = options.contentType ?? (blob.type || "application/octet-stream");
+    const customMetadata = options.customMetadata;
+    try {
+      const snapshot = await sdk.uploadBytesResumable(sdk.ref(storage, path), blob, {
+        contentType,
+        ...(customMetadata && Object.keys(customMetadata).length > 0 ? { customMetadata } : {}),
+      });
+      if (snapshot.state !== "success") throw new BackendError("aborted");
+      return {
+        state: "success",
+        path: snapshot.ref.fullPath,
+        size: snapshot.metadata.size,
+        contentType: snapshot.metadata.contentType ?? contentType,
+      };
+    } catch (error) {
+      throw toBackendError(error);
+    }
+  }
+
+  async downloadURL(path: string): Promise<string> {
+    checkPath(path);
+    const { sdk, storage } = await this.connect();
+    try {
+      return await sdk.getDownloadURL(sdk.ref(storage, path));
+    } catch (error) {
+      throw toBackendError(error);
+    }
+  }
+
+  async list(prefix: string): Promise<string[]> {
+    const folder = prefix.replace(/\/+$/, "");
+    if (folder !== "") checkPath(folder);
+    const { sdk, storage } = await this.connect();
+    try {
+      const result = await sdk.listAll(sdk.ref(storage, folder));
+      return result.items.map((item) => item.fullPath);
+    } catch (error) {
+      throw toBackendError(error);
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    checkPath(path);
+    const { sdk, storage } = await this.connect();
+    try {
+      await sdk.deleteObject(sdk.ref(storage, path));
+    } catch (error) {
+      throw toBackendError(error);
+    }
+  }
+
+  private connect(): Promise<{ sdk: StorageSdk; storage: FirebaseStorage }> {
+    if (!this.loading) {
+      const load = this.options.load ?? (() => import("firebase/storage"));
+      this.loading = load().then((sdk) => {
+        const storage = sdk.getStorage(this.app);
+        if (this.options.emulator) {
+          const { host, port } = splitHostPort(this.options.emulator);
+          sdk.connectStorageEmulator(storage, host, port);
+        }
+        return { sdk, storage };
+      });
+      // A failed fetch of the SDK (offline on first use) is tried again by the next call.
+      this.loading.catch(() => {
+        this.loading = null;
+      });
+    }
+    return this.loading.catch(() => {
+      throw new BackendError("unavailable");
+    });
+  }
+}

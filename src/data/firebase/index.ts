@@ -1,0 +1,91 @@
+// The Backend on Firebase: Authentication, Cloud Firestore and Cloud Storage of one project, with
+// App Check. Loaded only by builds made with TAMAREL_BACKEND=firebase (see select_backend.ts).
+import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
+import { connectAuthEmulator, getAuth, getRedirectResult } from "firebase/auth";
+import type { Backend } from "../backend.ts";
+import { activateAppCheck } from "./app_check.ts";
+import { FirebaseAuthService } from "./firebase_auth.ts";
+import { FirebaseFiles } from "./firebase_files.ts";
+import { LazyStore } from "./lazy_store.ts";
+import { type FirebaseSettings, missingSettings } from "./settings.ts";
+
+export type { FirebaseSettings } from "./settings.ts";
+export { FirebaseAuthService, FirebaseFiles, LazyStore };
+
+export interface FirebaseBackendOptions {
+  /** "host:port" of emulators to use instead of the project's services (tests, rules checks). */
+  emulators?: { auth?: string; firestore?: string; storage?: string };
+  /**
+   * "persistent" (default): an IndexedDB cache shared by the open tabs, so screens seen before open
+   * offline. "memory" for Node and tests.
+   */
+  cache?: "persistent" | "memory";
+  /** A name for the Firebase app, to run several side by side (tests). */
+  appName?: string;
+  /** App Check on or off (default on; tests against emulators turn it off). */
+  appCheck?: boolean;
+}
+
+export interface FirebaseBackend extends Backend {
+  kind: "firebase";
+  auth: FirebaseAuthService;
+  files: FirebaseFiles;
+  app: FirebaseApp;
+  /** Ends the app's connections (tests). */
+  close(): Promise<void>;
+}
+
+export function createFirebaseBackend(
+  settings: FirebaseSettings,
+  options: FirebaseBackendOptions = {},
+): FirebaseBackend {
+  const missing = missingSettings(settings);
+  if (missing.length > 0) {
+    throw new Error(`faltan los ajustes de Firebase ${missing.join(", ")} (se leen al construir la app).`);
+  }
+  const { emulators = {} } = options;
+  const app = initializeApp(
+    {
+      apiKey: settings.apiKey,
+      appId: settings.appId,
+      messagingSenderId: settings.messagingSenderId,
+      projectId: settings.projectId,
+      storageBucket: settings.storageBucket,
+      // The project's own domain serves the sign-in handler; hosting the app there too keeps the
+      // redirect sign-in working in browsers that partition third-party storage (docs/DEPLOY.md).
+      authDomain: `${settings.projectId}.firebaseapp.com`,
+    },
+    ...(options.appName ? [options.appName] : []),
+  );
+  // App Check goes first, so the other services' first requests already carry its token.
+  if (options.appCheck !== false) activateAppCheck(app, settings);
+
+  const auth = getAuth(app);
+  if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
+  if (typeof window !== "undefined") {
+    // Finishes a Google sign-in that went through a page redirect; the user then arrives through
+    // onAuthStateChanged. A failure there has no screen waiting for it, so it is only logged.
+    getRedirectResult(auth).catch((error: unknown) => {
+      console.warn("Tamarel: no se completó el acceso con redirección:", error);
+    });
+  }
+
+  // Firestore is most of the SDK: fetched alongside the first screen instead of before it.
+  const store = new LazyStore(
+    import("./firestore_store.ts").then(({ openFirestoreStore }) =>
+      openFirestoreStore(app, {
+        cache: options.cache ?? "persistent",
+        ...(emulators.firestore ? { emulator: emulators.firestore } : {}),
+      }),
+    ),
+  );
+
+  return {
+    kind: "firebase",
+    store,
+    auth: new FirebaseAuthService(auth),
+    files: new FirebaseFiles(app, emulators.storage ? { emulator: emulators.storage } : {}),
+    app,
+    close: () => deleteApp(app),
+  };
+}
