@@ -3,7 +3,6 @@ import { BackendError, serverTimestamp } from "../data/backend.ts";
 import { useBackend } from "../data/hooks.tsx";
 import { ACTIVE_STATUS, DIRECTORY_CATEGORY, directoryPhotoPath, LISTINGS } from "../data/model.ts";
 import { IconButton } from "../ui/buttons.tsx";
-import { type PickedImage, pickImages, revokePickedImage } from "../ui/gallery_picker.ts";
 import {
   ArrowLeft,
   Camera,
@@ -20,6 +19,7 @@ import { failureText, showMessage } from "../ui/message_bar.tsx";
 import { useRoute } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
+import { usePickedPhotos } from "../widgets/use_picked_photos.ts";
 import "./directorio_screen.css";
 
 const MAX_FOTOS = 2;
@@ -38,7 +38,7 @@ const requerido = (text: string): string | null => (text.length === 0 ? "Requeri
 
 type FieldKey = "nombre" | "lugar" | "descripcion";
 
-function logPickerFailure(error: unknown): void {
+function _logPickerFailure(error: unknown): void {
   // DOMExceptions come from the browser (the platform); anything else is our own failure.
   const prefix = error instanceof DOMException ? "Error al abrir la galería: " : "Error general: ";
   console.debug(prefix + failureText(error));
@@ -52,55 +52,16 @@ export function DirectorioScreen() {
   const [nombre, setNombre] = useState("");
   const [descripcion, setDescripcion] = useState("");
   const [lugar, setLugar] = useState("");
-  const [imagenes, setImagenes] = useState<PickedImage[]>([]);
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
   const [_isLoading, setIsLoading] = useState(false);
   // Refs as well as state: a second tap can arrive before React has drawn the first one's flag.
   const busy = useRef(false);
-  const picking = useRef(false);
-  const picked = useRef<PickedImage[]>([]);
-  picked.current = imagenes;
-
-  // The previews are object URLs: release them when the screen goes.
-  useEffect(
-    () => () => {
-      for (const image of picked.current) revokePickedImage(image);
-    },
-    [],
+  const { imagenes, seleccionar, eliminar, current } = usePickedPhotos(MAX_FOTOS, () =>
+    showMessage("Límite: Máximo 2 fotografías", { kind: "brown" }),
   );
 
-  const _seleccionarImagen = async () => {
-    if (picking.current) return;
-    if (picked.current.length >= MAX_FOTOS) {
-      showMessage("Límite: Máximo 2 fotografías", { kind: "brown" });
-      return;
-    }
-    picking.current = true;
-    try {
-      const chosen = await pickImages({ multiple: true, imageQuality: 85, maxWidth: 1080, maxHeight: 1080 });
-      const room = mounted() ? Math.max(0, MAX_FOTOS - picked.current.length) : 0;
-      const kept = chosen.slice(0, room);
-      for (const image of chosen.slice(kept.length)) revokePickedImage(image);
-      if (kept.length > 0) {
-        const next = [...picked.current, ...kept];
-        picked.current = next;
-        setImagenes(next);
-      }
-    } catch (error) {
-      logPickerFailure(error);
-    } finally {
-      picking.current = false;
-    }
-  };
-
-  const _eliminarImagen = (index: number) => {
-    const removed = picked.current[index];
-    if (!removed) return;
-    const next = picked.current.filter((_, i) => i !== index);
-    picked.current = next;
-    setImagenes(next);
-    revokePickedImage(removed);
-  };
+  const _seleccionarImagen = seleccionar;
+  const _eliminarImagen = eliminar;
 
   const _publicarDirectorio = async () => {
     if (busy.current) return;
@@ -115,7 +76,7 @@ export function DirectorioScreen() {
     }
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    const fotos = picked.current;
+    const fotos = current();
     if (fotos.length === 0) {
       showMessage("📸 Añade al menos 1 foto de tu negocio", { kind: "warning", durationMs: 4000 });
       return;

@@ -3,7 +3,6 @@ import { BackendError, serverTimestamp } from "../data/backend.ts";
 import { useBackend } from "../data/hooks.tsx";
 import { ACTIVE_STATUS, LISTINGS, listingPhotoPath } from "../data/model.ts";
 import { GradientButton, IconButton } from "../ui/buttons.tsx";
-import { type PickedImage, pickImages, revokePickedImage } from "../ui/gallery_picker.ts";
 import {
   ArrowLeft,
   Briefcase,
@@ -28,6 +27,7 @@ import { failureText, showMessage } from "../ui/message_bar.tsx";
 import { useRoute } from "../ui/navigator.tsx";
 import { BusyVeil, Spinner } from "../ui/progress.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
+import { usePickedPhotos } from "../widgets/use_picked_photos.ts";
 import "./publicar_anuncio_screen.css";
 
 // ---------------------------------------------------------------------------------------------------
@@ -135,13 +135,6 @@ const requerido = (text: string): string | null => (text.trim() === "" ? "Requer
 
 type FieldKey = "titulo" | "precio" | "lugar" | "descripcion" | "anios" | "meses";
 
-/** A failed pick goes to the debug output only. */
-function logPickerFailure(error: unknown): void {
-  // DOMExceptions come from the browser (the platform); anything else is our own failure.
-  const prefix = error instanceof DOMException ? "Error al abrir la galería: " : "Error general: ";
-  console.debug(prefix + failureText(error));
-}
-
 export function PublicarAnuncioScreen() {
   const { auth, store, files } = useBackend();
   const route = useRoute();
@@ -154,17 +147,15 @@ export function PublicarAnuncioScreen() {
   const [lugar, setLugar] = useState("");
   const [precio, setPrecio] = useState("");
   const [sector, setSector] = useState<string | null>(null);
-  const [imagenes, setImagenes] = useState<PickedImage[]>([]);
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
   const [_isLoading, setIsLoading] = useState(false);
   // Refs as well as state: a second tap can arrive before React has drawn the first one's flag.
   const busy = useRef(false);
-  const picking = useRef(false);
-  const picked = useRef<PickedImage[]>([]);
-  picked.current = imagenes;
+  const { imagenes, seleccionar, eliminar, current } = usePickedPhotos(MAX_FOTOS, () =>
+    _showSnack("Límite: Máximo 2 fotografías", { isError: true }),
+  );
 
   // The previews are object URLs: release them when the screen goes.
-  useEffect(() => () => picked.current.forEach(revokePickedImage), []);
 
   const conEdad = sector === null || !SIN_EDAD.has(sector);
 
@@ -179,42 +170,8 @@ export function PublicarAnuncioScreen() {
     }
   };
 
-  const _seleccionarImagen = async () => {
-    if (picking.current) return;
-    if (picked.current.length >= MAX_FOTOS) {
-      _showSnack("Límite: Máximo 2 fotografías", { isError: true });
-      return;
-    }
-    picking.current = true;
-    try {
-      const chosen = await pickImages({ multiple: true, imageQuality: 85, maxWidth: 1080, maxHeight: 1080 });
-      if (!mounted()) {
-        chosen.forEach(revokePickedImage);
-        return;
-      }
-      const room = MAX_FOTOS - picked.current.length;
-      const kept = chosen.slice(0, Math.max(0, room));
-      chosen.slice(kept.length).forEach(revokePickedImage);
-      if (kept.length > 0) {
-        const next = [...picked.current, ...kept];
-        picked.current = next;
-        setImagenes(next);
-      }
-    } catch (error) {
-      logPickerFailure(error);
-    } finally {
-      picking.current = false;
-    }
-  };
-
-  const _eliminarImagen = (index: number) => {
-    const removed = picked.current[index];
-    if (!removed) return;
-    const next = picked.current.filter((_, i) => i !== index);
-    picked.current = next;
-    setImagenes(next);
-    revokePickedImage(removed);
-  };
+  const _seleccionarImagen = seleccionar;
+  const _eliminarImagen = eliminar;
 
   const _publicarAnuncio = async () => {
     if (busy.current) return;
@@ -236,7 +193,7 @@ export function PublicarAnuncioScreen() {
       _showSnack("⚠️ Selecciona un sector o categoría", { isError: true });
       return;
     }
-    const fotos = picked.current;
+    const fotos = current();
     if (fotos.length === 0) {
       _showSnack("📸 Añade al menos 1 foto", { isError: true });
       return;

@@ -1,0 +1,71 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { type PickedImage, pickImages, revokePickedImage } from "../ui/gallery_picker.ts";
+import { failureText } from "../ui/message_bar.tsx";
+import { useMounted } from "../ui/use_mounted.ts";
+
+/** What the publishing screens ask of the gallery: reduced on the phone before anything is sent. */
+const PICK_OPTIONS = { multiple: true, imageQuality: 85, maxWidth: 1080, maxHeight: 1080 } as const;
+
+/** A failed pick goes to the debug output only. */
+function logPickerFailure(error: unknown): void {
+  // DOMExceptions come from the browser (the platform); anything else is our own failure.
+  const prefix = error instanceof DOMException ? "Error al abrir la galería: " : "Error general: ";
+  console.debug(prefix + failureText(error));
+}
+
+/**
+ * Up to `max` photos picked from the gallery, in the order picked. A ref mirrors the list so a
+ * second tap that arrives before React has drawn the first one's result sees it; the previews'
+ * object URLs are released when a photo is removed, not kept, or the screen goes.
+ */
+export function usePickedPhotos(max: number, onFull: () => void) {
+  const mounted = useMounted();
+  const [imagenes, setImagenes] = useState<PickedImage[]>([]);
+  const picking = useRef(false);
+  const picked = useRef<PickedImage[]>([]);
+  picked.current = imagenes;
+
+  useEffect(
+    () => () => {
+      for (const image of picked.current) revokePickedImage(image);
+    },
+    [],
+  );
+
+  const replace = (next: PickedImage[]) => {
+    picked.current = next;
+    setImagenes(next);
+  };
+
+  const seleccionar = async () => {
+    if (picking.current) return;
+    if (picked.current.length >= max) {
+      onFull();
+      return;
+    }
+    picking.current = true;
+    try {
+      const chosen = await pickImages(PICK_OPTIONS);
+      const room = mounted() ? Math.max(0, max - picked.current.length) : 0;
+      const kept = chosen.slice(0, room);
+      for (const image of chosen.slice(kept.length)) revokePickedImage(image);
+      if (kept.length > 0) replace([...picked.current, ...kept]);
+    } catch (error) {
+      logPickerFailure(error);
+    } finally {
+      picking.current = false;
+    }
+  };
+
+  const eliminar = (index: number) => {
+    const removed = picked.current[index];
+    if (!removed) return;
+    replace(picked.current.filter((_, i) => i !== index));
+    revokePickedImage(removed);
+  };
+
+  /** The photos as they stand now (not as of the last draw). */
+  const current = useCallback(() => picked.current, []);
+
+  return { imagenes, seleccionar, eliminar, current };
+}
