@@ -3,6 +3,7 @@
 // reconnect). Snapshots come from the server after each commit; a live query gets its whole result
 // first and then only what changed, which is applied here to a copy kept in the query's order. Input
 // is checked here first so bad calls fail at once, without a round trip.
+
 import {
   BackendError,
   type DocData,
@@ -21,6 +22,7 @@ import {
 import { checkCollectionPath, checkDocPath, newId } from "../engine/paths.ts";
 import { type NormalizedQuery, normalizeQuery, queryToJson } from "../engine/query.ts";
 import { checkWrite, type Precondition, type Write } from "../engine/store_core.ts";
+import { runBufferedTransaction } from "../engine/transaction.ts";
 import { cloneValue, fromJson, getField, isMapValue, toJson, utf8Length } from "../engine/values.ts";
 import {
   type ClientMessage,
@@ -34,7 +36,7 @@ import {
   WS_PATH,
 } from "./protocol.ts";
 
-export const MAX_TRANSACTION_ATTEMPTS = 5;
+export { MAX_TRANSACTION_ATTEMPTS } from "../engine/transaction.ts";
 /** How long a request waits for a connection before it fails "unavailable". */
 export const CONNECT_WAIT_MS = 20_000;
 /** How long a sent request waits for its answer (a half-open connection never closes by itself). */
@@ -203,47 +205,6 @@ function encode(message: ClientMessage): string {
   return text;
 }
 
-class LocalTransaction implements Transaction {
-  readonly writes: Write[] = [];
-  private readonly reads = new Map<string, number>();
-
-  constructor(private readonly read: (path: string) => Promise<{ snapshot: DocSnapshot; version: number }>) {}
-
-  async get(path: string): Promise<DocSnapshot> {
-    if (this.writes.length > 0) {
-      throw new BackendError("invalid-argument", "A transaction must do all its reads before its writes.");
-    }
-    const { snapshot, version } = await this.read(path);
-    const seen = this.reads.get(path);
-    if (seen !== undefined && seen !== version) {
-      throw new BackendError("aborted", `El documento ${path} cambió durante la transacción.`);
-    }
-    this.reads.set(path, version);
-    return snapshot;
-  }
-
-  set(path: string, fields: WriteData, options?: SetOptions): void {
-    this.push({ op: "set", path, data: fields, merge: options?.merge === true });
-  }
-
-  update(path: string, fields: WriteData): void {
-    this.push({ op: "update", path, data: fields });
-  }
-
-  delete(path: string): void {
-    this.push({ op: "delete", path });
-  }
-
-  preconditions(): Precondition[] {
-    return [...this.reads].map(([path, version]) => ({ path, version }));
-  }
-
-  private push(write: Write): void {
-    checkWrite(write); // throws at the call, as Firestore's transaction methods do
-    this.writes.push(write);
-  }
-}
-
 export class LocalStore implements DocumentStore {
   private readonly url: string;
   private readonly getToken: () => string | null;
@@ -334,27 +295,10 @@ export class LocalStore implements DocumentStore {
   }
 
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
-      const tx = new LocalTransaction((path) => this.readVersioned(path));
-      let result: T;
-      try {
-        result = await fn(tx);
-      } catch (error) {
-        // A document that changed between two reads of the same attempt is contention too.
-        if (isBackendError(error, "aborted")) continue;
-        throw error;
-      }
-      try {
-        await this.commit(tx.writes, tx.preconditions());
-        return result;
-      } catch (error) {
-        if (isBackendError(error, "aborted")) continue;
-        throw error;
-      }
-    }
-    throw new BackendError(
-      "aborted",
-      `La transacción no pudo completarse por conflictos tras ${MAX_TRANSACTION_ATTEMPTS} intentos.`,
+    return runBufferedTransaction(
+      (path) => this.readVersioned(path),
+      (writes, preconditions) => this.commit(writes, preconditions),
+      fn,
     );
   }
 

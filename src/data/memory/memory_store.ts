@@ -1,6 +1,7 @@
 // In-memory DocumentStore on the shared engine, with live reads that behave like Firestore's:
 // asynchronous first snapshot, one snapshot per change of the result, and (optionally) the
 // latency-compensated phase where a pending server timestamp reads as null.
+
 import {
   BackendError,
   type DocData,
@@ -20,17 +21,16 @@ import { checkDocPath, lastSegment, newId } from "../engine/paths.ts";
 import { affects, type NormalizedQuery, normalizeQuery } from "../engine/query.ts";
 import {
   type CommitResult,
-  checkWrite,
   MapStorage,
-  type Precondition,
   type ReadResult,
   StoreCore,
   type Write,
 } from "../engine/store_core.ts";
+import { runBufferedTransaction } from "../engine/transaction.ts";
 import { cloneData, isMapValue, toJson } from "../engine/values.ts";
 import type { Faults } from "./faults.ts";
 
-export const MAX_TRANSACTION_ATTEMPTS = 5;
+export { MAX_TRANSACTION_ATTEMPTS } from "../engine/transaction.ts";
 
 export interface MemoryStoreOptions {
   /** Milliseconds since the epoch for commit times (default Date.now). */
@@ -85,47 +85,6 @@ function snapshotOf(read: ReadResult): DocSnapshot {
     data: read.data ? cloneData(read.data) : null,
     hasPendingWrites: false,
   };
-}
-
-class MemoryTransaction implements Transaction {
-  readonly writes: Write[] = [];
-  private readonly reads = new Map<string, number>();
-
-  constructor(private readonly core: StoreCore) {}
-
-  async get(path: string): Promise<DocSnapshot> {
-    if (this.writes.length > 0) {
-      throw new BackendError("invalid-argument", "A transaction must do all its reads before its writes.");
-    }
-    const read = this.core.read(path);
-    const seen = this.reads.get(path);
-    if (seen !== undefined && seen !== read.version) {
-      throw new BackendError("aborted", `El documento ${path} cambió durante la transacción.`);
-    }
-    this.reads.set(path, read.version);
-    return snapshotOf(read);
-  }
-
-  set(path: string, fields: WriteData, options?: SetOptions): void {
-    this.push({ op: "set", path, data: fields, merge: options?.merge === true });
-  }
-
-  update(path: string, fields: WriteData): void {
-    this.push({ op: "update", path, data: fields });
-  }
-
-  delete(path: string): void {
-    this.push({ op: "delete", path });
-  }
-
-  preconditions(): Precondition[] {
-    return [...this.reads].map(([path, version]) => ({ path, version }));
-  }
-
-  private push(write: Write): void {
-    checkWrite(write); // throws at the call, as Firestore's transaction methods do
-    this.writes.push(write);
-  }
 }
 
 export class MemoryStore implements DocumentStore {
@@ -207,28 +166,14 @@ export class MemoryStore implements DocumentStore {
 
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     await this.faults.enter("store.runTransaction");
-    for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
-      const tx = new MemoryTransaction(this.core);
-      let result: T;
-      try {
-        result = await fn(tx);
-      } catch (error) {
-        // A read that saw a document change between two reads is contention too.
-        if (isBackendError(error, "aborted")) continue;
-        throw error;
-      }
-      try {
-        // Transactions commit on the server, so their snapshots arrive confirmed (no pending phase).
-        this.publish(this.core.commit(tx.writes, tx.preconditions()), false);
-        return result;
-      } catch (error) {
-        if (isBackendError(error, "aborted")) continue;
-        throw error;
-      }
-    }
-    throw new BackendError(
-      "aborted",
-      `La transacción no pudo completarse por conflictos tras ${MAX_TRANSACTION_ATTEMPTS} intentos.`,
+    return runBufferedTransaction(
+      async (path) => {
+        const read = this.core.read(path);
+        return { snapshot: snapshotOf(read), version: read.version };
+      },
+      // Transactions commit on the server, so their snapshots arrive confirmed (no pending phase).
+      (writes, preconditions) => this.publish(this.core.commit(writes, preconditions), false),
+      fn,
     );
   }
 
