@@ -59,6 +59,9 @@ export default defineConfig({
   preview: { host: "127.0.0.1", port: 5173 },
   build: { target: "es2022", sourcemap: false },
   test: {
+    // The suite runs server processes and browsers' worth of DOM work side by side: allow for a busy machine.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -26,6 +26,12 @@ const RESIZED_QUALITY = 78;
 /** Larger pictures are served as stored rather than decoded (a small file can hold a huge flat image). */
 const MAX_RESIZE_PIXELS = 64_000_000;
 
+/**
+ * Resized copies made at once. Each decode holds its photo's pixels (a small, highly compressed file can
+ * hold a large flat image), so a burst of requests waits its turn instead of adding up in memory.
+ */
+const MAX_PARALLEL_RESIZES = 2;
+
 /** Not a valid first path segment, so no stored file can land in or reach the temporary folder. */
 const TMP_FOLDER = ".tmp";
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -158,6 +164,45 @@ function readOpenFile(fd: number): Promise<Buffer> {
   });
 }
 
+/** A counting semaphore: `acquire` resolves with the function that gives the slot back. */
+function slots(count: number): { acquire(): Promise<() => void> } {
+  let free = count;
+  const waiting: (() => void)[] = [];
+  return {
+    async acquire() {
+      if (free > 0) free--;
+      else await new Promise<void>((resolve) => waiting.push(resolve));
+      let given = false;
+      return () => {
+        if (given) return;
+        given = true;
+        const next = waiting.shift();
+        if (next) next();
+        else free++;
+      };
+    },
+  };
+}
+
+/** Flushes a folder's entries (a file renamed in, a new subfolder) to disk. */
+function syncFolder(dir: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(dir, "r");
+  } catch (error) {
+    // Some systems (Windows) cannot open a folder for this; their renames are journaled instead.
+    if (["EISDIR", "EPERM", "EACCES"].includes((error as NodeJS.ErrnoException).code ?? "")) return;
+    throw error;
+  }
+  try {
+    fs.fsyncSync(fd);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EINVAL") throw error;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function isPathConflict(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === "ENOTDIR" || code === "EISDIR" || code === "EEXIST" || code === "ENOTEMPTY";
@@ -217,6 +262,7 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
   const dropResized = (path: string): void => fs.rmSync(cacheFolder(path), { recursive: true, force: true });
   /** Copies being made, so simultaneous requests for one copy decode the photo once. */
   const making = new Map<string, Promise<{ bytes: Buffer; type: string }>>();
+  const resizeSlots = slots(MAX_PARALLEL_RESIZES);
 
   const downloadURL = (row: FileRow): string =>
     `${ctx.config.fileUrlBase}${API.download}${encodePath(row.path)}?token=${encodeURIComponent(row.download_token)}`;
@@ -262,11 +308,19 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
         updated_at: Date.now(),
       };
       const dest = diskPath(upload.path);
+      const folder = nodePath.dirname(dest);
       // From here on synchronous, so no download or delete can see the row and the bytes disagree.
-      fs.mkdirSync(nodePath.dirname(dest), { recursive: true });
+      const created = fs.mkdirSync(folder, { recursive: true });
       db.transaction(() => {
         upsertRow.run(row);
         fs.renameSync(tmp, dest);
+        // The row commits only once the file's name (and any new folder's) is on disk as well: after a
+        // power cut an acknowledged upload is never a row without its bytes.
+        syncFolder(folder);
+        for (let dir = folder; created !== undefined; dir = nodePath.dirname(dir)) {
+          syncFolder(nodePath.dirname(dir));
+          if (dir === created) break;
+        }
       })();
       // The old version's copies can never be asked for again: its token is gone.
       dropResized(upload.path);
@@ -308,22 +362,27 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
     }
     const job = (async () => {
       let original: Buffer;
-      try {
-        original = await readOpenFile(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
       let bytes: Buffer;
+      const release = await resizeSlots.acquire();
       try {
-        bytes = await sharp(original, { limitInputPixels: MAX_RESIZE_PIXELS })
-          .rotate() // upright by its EXIF orientation, which the copy does not carry
-          .resize({ width, withoutEnlargement: true })
-          .flatten({ background: "#ffffff" }) // JPEG has no transparency: white, not black
-          .jpeg({ quality: RESIZED_QUALITY })
-          .toBuffer();
-      } catch (error) {
-        app.log.warn({ path: row.path, error: String(error) }, "photo not resized; serving it as stored");
-        return { bytes: original, type: row.content_type };
+        try {
+          original = await readOpenFile(fd);
+        } finally {
+          fs.closeSync(fd);
+        }
+        try {
+          bytes = await sharp(original, { limitInputPixels: MAX_RESIZE_PIXELS })
+            .rotate() // upright by its EXIF orientation, which the copy does not carry
+            .resize({ width, withoutEnlargement: true })
+            .flatten({ background: "#ffffff" }) // JPEG has no transparency: white, not black
+            .jpeg({ quality: RESIZED_QUALITY })
+            .toBuffer();
+        } catch (error) {
+          app.log.warn({ path: row.path, error: String(error) }, "photo not resized; serving it as stored");
+          return { bytes: original, type: row.content_type };
+        }
+      } finally {
+        release();
       }
       await keepCopy(row, file, bytes);
       return { bytes, type: "image/jpeg" };
@@ -411,8 +470,11 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
         const upload = pending.get(request)!;
         const bytes = request.body;
         if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw invalid("El archivo está vacío.");
-        if (sniffImage(bytes) === null) throw invalid("El archivo no es una imagen JPEG, PNG o WebP.");
-        const row = await store(upload, bytes);
+        const sniffed = sniffImage(bytes);
+        if (sniffed === null) throw invalid("El archivo no es una imagen JPEG, PNG o WebP.");
+        // Kept under the type its bytes are: the app labels an original it could not re-encode as JPEG,
+        // and a download must never be served under a type its bytes are not.
+        const row = await store({ ...upload, contentType: sniffed }, bytes);
         return {
           state: "success",
           path: row.path,

@@ -52,8 +52,14 @@ function ownsFileFolder(auth: Session, segments: readonly string[], read: Reader
   const [top, owner] = segments;
   if (owner === undefined) return false;
   if (owner === auth.uid) return top !== "perfiles";
-  // Photos added while editing a listing live in the listing's folder.
-  if (top === "publicaciones") return safeRead(read, `publicaciones/${owner}`)?.usuario_id === auth.uid;
+  // Photos added while editing a listing live in the listing's folder. Listing ids and uids look
+  // alike: a listing named after a user never opens that user's own photo folder.
+  if (top === "publicaciones") {
+    return (
+      safeRead(read, `publicaciones/${owner}`)?.usuario_id === auth.uid &&
+      safeRead(read, userPath(owner)) === null
+    );
+  }
   return false;
 }
 
@@ -162,10 +168,36 @@ function votes(value: Value | undefined): number {
   return typeof value === "number" ? Math.trunc(value) : 0;
 }
 
+/** The standing fields as the rating transaction reads them: anything but a number counts 0. */
+const numberOr0 = (value: Value | undefined): number => (typeof value === "number" ? value : 0);
+
+/** Half a tenth: the average is stored rounded to one decimal. */
+const AVERAGE_TOLERANCE = 0.05 + 1e-9;
+
+/**
+ * Whether `reputation` is the seller's average after this rating, to one decimal: the stored average
+ * with the rater's earlier stars (if any) replaced by the new ones, kept within 1–5, as the app's
+ * rating transaction computes it. Without this any rater could set any standing from 0 to 5.
+ */
+function followsAverage(
+  before: DocData,
+  previous: DocData | null,
+  stars: number,
+  reputation: number,
+  count: number,
+): boolean {
+  const oldCount = votes(before.total_votos);
+  const sum =
+    numberOr0(before.reputacion) * oldCount - (previous === null ? 0 : numberOr0(previous.estrellas)) + stars;
+  const mean = count > 0 ? sum / count : stars;
+  const expected = Number.isFinite(mean) ? Math.min(5, Math.max(1, mean)) : stars;
+  return Math.abs(reputation - expected) <= AVERAGE_TOLERANCE;
+}
+
 /**
  * Another user's write to a seller's profile: only the standing, and only inside the rating commit
  * that writes the rater's entry in the same commit. A first rating adds one vote; a repeated one
- * keeps the count.
+ * keeps the count; the average follows from the entry's stars.
  */
 function isRatingUpdate(
   rater: string,
@@ -184,7 +216,8 @@ function isRatingUpdate(
     reputation >= 0 &&
     reputation <= 5 &&
     isInt(count) &&
-    count === votes(before.total_votos) + (entry.before === null ? 1 : 0)
+    count === votes(before.total_votos) + (entry.before === null ? 1 : 0) &&
+    followsAverage(before, entry.before, entry.after.estrellas as number, reputation, count)
   );
 }
 
@@ -203,6 +236,18 @@ function validThread(data: DocData): boolean {
   const buyer = data.compradorId;
   const seller = data.vendedorId;
   return (buyer === a && seller === b) || (buyer === b && seller === a);
+}
+
+/**
+ * The one id a thread of two users about a listing has (as the chat service names it: the two uids in
+ * code-unit order, then the listing id), so no one can take the id of a conversation of others first.
+ */
+function threadIdOf(data: DocData): string | null {
+  const list = data.participantes;
+  const listing = data.publicacionId;
+  if (!Array.isArray(list) || !isString(list[0]) || !isString(list[1]) || !isString(listing)) return null;
+  const [a, b] = list;
+  return a < b ? `${a}_${b}_${listing}` : `${b}_${a}_${listing}`;
 }
 
 function sameMembers(a: Value | undefined, b: Value | undefined): boolean {
@@ -282,16 +327,18 @@ function canWrite(
         validRating(after, uid) && profile !== undefined && profile.before !== null && profile.after !== null
       );
     }
-    case "listing":
+    case "listing": {
       if (after === null) return before?.usuario_id === uid;
       if (!validListing(after) || after.usuario_id !== uid) return false;
-      return before === null || before.usuario_id === uid;
+      if (before !== null) return before.usuario_id === uid;
+      // A listing named after another user would claim that user's photo folder (see ownsFileFolder).
+      const id = change.path.slice(change.path.indexOf("/") + 1);
+      return id === uid || safeRead(readAfter, userPath(id)) === null;
+    }
     case "chat":
       if (after === null || !validThread(after) || !isParticipant(after, uid)) return false;
-      return (
-        before === null ||
-        (isParticipant(before, uid) && sameMembers(before.participantes, after.participantes))
-      );
+      if (before === null) return threadIdOf(after) === change.path.slice(change.path.indexOf("/") + 1);
+      return isParticipant(before, uid) && sameMembers(before.participantes, after.participantes);
     case "message":
       // Messages are only ever added; the thread may be created by the same commit.
       return (

@@ -39,7 +39,10 @@ class FakeHistory implements HistoryLike {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+// Lets every queued traversal land: each one may queue the next, one task later.
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+};
 const routes = { "/login": () => "login", "/home": () => "home", "/registro": () => "registro" };
 
 function setup() {

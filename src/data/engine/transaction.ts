@@ -12,6 +12,12 @@ import {
 import { checkWrite, type Precondition, type Write } from "./store_core.ts";
 
 export const MAX_TRANSACTION_ATTEMPTS = 5;
+/** The first retry waits up to this long, each later one up to twice as long as the one before. */
+const RETRY_WINDOW_MS = 250;
+
+// Colliding writers that retry at once collide again; a random, growing pause spreads them out.
+const pause = (attempt: number) =>
+  new Promise((resolve) => setTimeout(resolve, Math.random() * RETRY_WINDOW_MS * 2 ** (attempt - 2)));
 
 /** A read inside a transaction: the snapshot and the version it had (0 when missing). */
 export type VersionedRead = (path: string) => Promise<{ snapshot: DocSnapshot; version: number }>;
@@ -68,6 +74,7 @@ export async function runBufferedTransaction<T>(
   fn: (tx: Transaction) => Promise<T>,
 ): Promise<T> {
   for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
+    if (attempt > 1) await pause(attempt);
     const tx = new BufferedTransaction(read);
     let result: T;
     try {

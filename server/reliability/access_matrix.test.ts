@@ -1,0 +1,1039 @@
+// The access rules end to end: every collection and file folder, every operation, as someone signed
+// out, the owner (or a participant) and another user, through the real server over the WebSocket and
+// HTTP, as the app's adapter meets them. A refused write must leave the stored state as it was. Then
+// live reads: a subscription never delivers what its subscriber may not read, also when the rules'
+// inputs change under it (an account removed, a password reset, a listing deleted).
+import fs from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import {
+  type BackendError,
+  type DocSnapshot,
+  isBackendError,
+  type Query,
+  type QuerySnapshot,
+  serverTimestamp,
+  type Unsubscribe,
+} from "../../src/data/backend.ts";
+import { newId } from "../../src/data/engine/paths.ts";
+import type { LocalBackend } from "../../src/data/local/index.ts";
+import { LocalStore } from "../../src/data/local/local_store.ts";
+import { API } from "../../src/data/local/protocol.ts";
+import {
+  chatPath,
+  favouritePath,
+  listingPath,
+  messagesPath,
+  ratingPath,
+  userPath,
+} from "../../src/data/model.ts";
+import { _generarChatId, ChatService } from "../../src/services/chat_service.ts";
+import { calificarVendedor } from "../../src/widgets/modal_calificar_vendedor.tsx";
+import { type RunningServer, startServer } from "../app.ts";
+import type { OutboxEntry } from "../mail.ts";
+import { connectBackend, tempDir, waitFor } from "../testing.ts";
+
+const PASSWORD = "clave-de-prueba-1";
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]);
+
+let server: RunningServer;
+let dataDir: string;
+const opened: LocalBackend[] = [];
+const stores: LocalStore[] = [];
+let serial = 0;
+
+interface Actor {
+  backend: LocalBackend;
+  /** null: signed out. */
+  uid: string | null;
+  token: string | null;
+}
+
+async function signedOut(): Promise<Actor> {
+  const backend = connectBackend(server);
+  opened.push(backend);
+  return { backend, uid: null, token: null };
+}
+
+async function account(withProfile = true): Promise<Actor & { uid: string; token: string }> {
+  const backend = connectBackend(server);
+  opened.push(backend);
+  const { uid } = await backend.auth.createUserWithEmail(`persona${++serial}@prueba.mx`, PASSWORD);
+  if (withProfile) {
+    await backend.store.set(userPath(uid), {
+      nombre: `Persona ${serial}`,
+      correo: `persona${serial}@prueba.mx`,
+      reputacion: 5,
+      total_votos: 0,
+      verificado: false,
+    });
+  }
+  return { backend, uid, token: backend.auth.getToken()! };
+}
+
+/** A store that acts with a given token, like a second device holding the same session. */
+function storeWithToken(token: string): LocalStore {
+  const store = new LocalStore({ baseUrl: server.url, getToken: () => token, WebSocketImpl: WebSocket });
+  stores.push(store);
+  return store;
+}
+
+/** "ok", or the code the server refused with. */
+async function outcome(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+    return "ok";
+  } catch (error) {
+    if (isBackendError(error)) return error.code;
+    throw error;
+  }
+}
+
+/** The first answer of a live read: "ok" with a snapshot, or the error's code. */
+function firstAnswer(
+  subscribe: (
+    next: (s: DocSnapshot | QuerySnapshot) => void,
+    error: (e: BackendError) => void,
+  ) => Unsubscribe,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let stop: Unsubscribe | null = null;
+    let done = false;
+    const finish = (value: string) => {
+      if (done) return;
+      done = true;
+      setTimeout(() => stop?.());
+      resolve(value);
+    };
+    const timer = setTimeout(() => reject(new Error("no answer to the live read")), 5000);
+    stop = subscribe(
+      () => {
+        clearTimeout(timer);
+        finish("ok");
+      },
+      (error) => {
+        clearTimeout(timer);
+        finish(error.code);
+      },
+    );
+  });
+}
+
+const watchDoc = (actor: Actor, path: string) =>
+  firstAnswer((next, error) => actor.backend.store.watchDoc(path, next, error));
+const watchQuery = (actor: Actor, query: Query) =>
+  firstAnswer((next, error) => actor.backend.store.watchQuery(query, next, error));
+
+// --- files over HTTP -------------------------------------------------------------------------------
+
+async function http(actor: Actor, method: string, route: string, body?: Buffer): Promise<string> {
+  const headers: Record<string, string> = {};
+  if (actor.token) headers.authorization = `Bearer ${actor.token}`;
+  if (body) headers["content-type"] = "image/jpeg";
+  const response = await fetch(new URL(route, server.url), {
+    method,
+    headers,
+    body: body ? new Uint8Array(body) : undefined,
+  });
+  if (response.ok) return "ok";
+  const reply = (await response.json()) as { code: string };
+  return reply.code;
+}
+
+const fileRoute = (path: string) => `${API.files}${path}`;
+
+/** The stored row of a file (its token changes on every overwrite), or null. */
+function fileRow(path: string): string | null {
+  const row = server.ctx.db.prepare("SELECT download_token FROM files WHERE path = ?").get(path) as
+    | { download_token: string }
+    | undefined;
+  return row?.download_token ?? null;
+}
+
+async function putAs(actor: Actor, path: string): Promise<void> {
+  expect(await http(actor, "PUT", fileRoute(path), JPEG)).toBe("ok");
+}
+
+// --- the market the cases act on ---------------------------------------------------------------------
+
+type Role = "signed out" | "owner" | "other" | "participant" | "non-participant";
+
+interface Case {
+  name: string;
+  allow: boolean;
+  run: () => Promise<string>;
+  /** The code of the refusal when it is not a permission one. */
+  denial?: string;
+  /** Documents and files a refusal must leave exactly as they were. */
+  guards?: () => { docs?: string[]; files?: string[] };
+}
+
+let out: Actor;
+let ana: Actor & { uid: string; token: string };
+let beto: Actor & { uid: string; token: string };
+let carla: Actor & { uid: string; token: string };
+/** Ana's listing and Beto's listing. */
+let LA: string;
+let LB: string;
+/** Ana (buyer) and Beto (seller) about LB, with Ana's first message m1. */
+let T: string;
+let m1: string;
+
+function docVersion(path: string): number {
+  const doc = server.ctx.core.read(path);
+  return doc.exists ? doc.version : -1;
+}
+
+beforeAll(async () => {
+  dataDir = tempDir();
+  // The real access rules, as the app meets them.
+  server = await startServer({ port: 0, dataDir, log: false, staticDir: null });
+  out = await signedOut();
+  [ana, beto, carla] = [await account(), await account(), await account()];
+  LA = await ana.backend.store.add("publicaciones", {
+    usuario_id: ana.uid,
+    titulo: "Yegua",
+    status: "activa",
+  });
+  LB = await beto.backend.store.add("publicaciones", {
+    usuario_id: beto.uid,
+    titulo: "Toro",
+    status: "activa",
+  });
+  await ana.backend.store.set(favouritePath(ana.uid, LB), { publicacion_id: LB, titulo: "Toro" });
+  T = await new ChatService(ana.backend.store, ana.backend.auth).crearOobtenerChat(beto.uid, LB, "Toro", "");
+  m1 = await ana.backend.store.add(messagesPath(T), {
+    texto: "Hola",
+    senderId: ana.uid,
+    timestamp: serverTimestamp(),
+  });
+  await calificarVendedor(carla.backend.store, {
+    vendedorId: beto.uid,
+    compradorId: carla.uid,
+    estrellas: 4,
+    comentario: "Buen trato",
+  });
+  for (const path of [
+    `publicaciones/${ana.uid}/${ana.uid}_1_1.jpg`,
+    `publicaciones/${LA}/1.jpg`,
+    `directorios/${ana.uid}/${ana.uid}_1_1.jpg`,
+    `perfiles/${ana.uid}.jpg`,
+    `usuarios/${ana.uid}/doc.jpg`,
+  ]) {
+    await putAs(ana, path);
+  }
+}, 60_000);
+
+afterAll(async () => {
+  for (const backend of opened) backend.store.close();
+  for (const store of stores) store.close();
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const actorOf = (role: Role, owner: () => Actor, other: () => Actor): Actor =>
+  role === "signed out" ? out : role === "owner" || role === "participant" ? owner() : other();
+
+/** Builds the cases of one collection: each op with what each role may do. */
+function documentCases(
+  target: string,
+  [ownerRole, otherRole]: [Role, Role],
+  owner: () => Actor,
+  other: () => Actor,
+  ops: Record<
+    "read" | "query" | "subscribe" | "create" | "update" | "delete",
+    {
+      allowed: Role[];
+      run: (actor: Actor, role: Role) => Promise<string>;
+      guards?: (role: Role) => string[];
+    }
+  >,
+): Case[] {
+  const cases: Case[] = [];
+  for (const [op, rule] of Object.entries(ops)) {
+    for (const role of ["signed out", ownerRole, otherRole] as Role[]) {
+      cases.push({
+        name: `${target} · ${op} · ${role}`,
+        allow: rule.allowed.includes(role),
+        run: () => rule.run(actorOf(role, owner, other), role),
+        guards: rule.guards ? () => ({ docs: rule.guards!(role) }) : undefined,
+      });
+    }
+  }
+  return cases;
+}
+
+const profile = (extra: Record<string, unknown> = {}) => ({
+  nombre: "Nueva",
+  reputacion: 5,
+  total_votos: 0,
+  verificado: false,
+  ...extra,
+});
+
+const DOCUMENT_CASES: Case[] = [
+  ...documentCases(
+    "usuarios/{uid}",
+    ["owner", "other"],
+    () => ana,
+    () => carla,
+    {
+      read: {
+        allowed: ["owner", "other"],
+        run: (a) => outcome(() => a.backend.store.get(userPath(ana.uid))),
+      },
+      query: {
+        allowed: ["owner", "other"],
+        run: (a) => outcome(() => a.backend.store.getQuery({ collection: "usuarios", limit: 5 })),
+      },
+      subscribe: { allowed: ["owner", "other"], run: (a) => watchDoc(a, userPath(ana.uid)) },
+      create: {
+        allowed: ["owner"],
+        run: async (a, role) => {
+          // The owner is a new account without a profile yet; the others try a profile of a made-up uid.
+          if (role === "owner") {
+            const fresh = await account(false);
+            return outcome(() => fresh.backend.store.set(userPath(fresh.uid), profile()));
+          }
+          return outcome(() => a.backend.store.set(userPath(newId(20)), profile()));
+        },
+      },
+      update: {
+        allowed: ["owner"],
+        run: (a) => outcome(() => a.backend.store.update(userPath(ana.uid), { telefono: "3311112222" })),
+        guards: () => [userPath(ana.uid)],
+      },
+      delete: {
+        allowed: ["owner"],
+        run: async (a, role) => {
+          if (role === "owner") {
+            const leaving = await account();
+            return outcome(() => leaving.backend.store.delete(userPath(leaving.uid)));
+          }
+          return outcome(() => a.backend.store.delete(userPath(ana.uid)));
+        },
+        guards: () => [userPath(ana.uid)],
+      },
+    },
+  ),
+
+  ...documentCases(
+    "usuarios/{uid}/favoritos",
+    ["owner", "other"],
+    () => ana,
+    () => carla,
+    {
+      read: {
+        allowed: ["owner"],
+        run: (a) => outcome(() => a.backend.store.get(favouritePath(ana.uid, LB))),
+      },
+      query: {
+        allowed: ["owner"],
+        run: (a) => outcome(() => a.backend.store.getQuery({ collection: `usuarios/${ana.uid}/favoritos` })),
+      },
+      subscribe: {
+        allowed: ["owner"],
+        run: (a) => watchQuery(a, { collection: `usuarios/${ana.uid}/favoritos` }),
+      },
+      create: {
+        allowed: ["owner"],
+        run: (a) => outcome(() => a.backend.store.set(favouritePath(ana.uid, newId()), { titulo: "Nuevo" })),
+      },
+      update: {
+        allowed: ["owner"],
+        run: (a) =>
+          outcome(() => a.backend.store.update(favouritePath(ana.uid, LB), { titulo: "Toro Angus" })),
+        guards: () => [favouritePath(ana.uid, LB)],
+      },
+      delete: {
+        allowed: ["owner"],
+        run: async (a, role) => {
+          const id = role === "owner" ? newId() : LB;
+          if (role === "owner") await ana.backend.store.set(favouritePath(ana.uid, id), { titulo: "Quitar" });
+          return outcome(() => a.backend.store.delete(favouritePath(ana.uid, id)));
+        },
+        guards: () => [favouritePath(ana.uid, LB)],
+      },
+    },
+  ),
+
+  // The owner of a rating entry is its rater: Carla rated Beto.
+  ...documentCases(
+    "usuarios/{seller}/calificaciones",
+    ["owner", "other"],
+    () => carla,
+    () => ana,
+    {
+      read: {
+        allowed: ["owner", "other"],
+        run: (a) => outcome(() => a.backend.store.get(ratingPath(beto.uid, carla.uid))),
+      },
+      query: {
+        allowed: ["owner", "other"],
+        run: (a) =>
+          outcome(() => a.backend.store.getQuery({ collection: `usuarios/${beto.uid}/calificaciones` })),
+      },
+      subscribe: {
+        allowed: ["owner", "other"],
+        run: (a) => watchQuery(a, { collection: `usuarios/${beto.uid}/calificaciones` }),
+      },
+      create: {
+        allowed: ["owner"],
+        run: async (a, role) => {
+          if (role === "owner") {
+            // A first rating by a new rater, with the app's own transaction.
+            const rater = await account();
+            const rate = { vendedorId: beto.uid, compradorId: rater.uid, estrellas: 5, comentario: "" };
+            return outcome(() => calificarVendedor(rater.backend.store, rate));
+          }
+          // An entry under a made-up rater's id, with a standing that adds its vote.
+          const seller = (await carla.backend.store.get(userPath(beto.uid))).data!;
+          return outcome(() =>
+            a.backend.store.runTransaction(async (tx) => {
+              const someone = newId(20);
+              await tx.get(userPath(beto.uid));
+              tx.update(userPath(beto.uid), { total_votos: (seller.total_votos as number) + 1 });
+              tx.set(ratingPath(beto.uid, someone), { comprador_id: someone, estrellas: 1, comentario: "" });
+            }),
+          );
+        },
+        guards: () => [userPath(beto.uid)],
+      },
+      update: {
+        allowed: ["owner"],
+        run: async (a, role) => {
+          if (role === "owner") {
+            const rate = {
+              vendedorId: beto.uid,
+              compradorId: carla.uid,
+              estrellas: 3,
+              comentario: "Otra vez",
+            };
+            return outcome(() => calificarVendedor(carla.backend.store, rate));
+          }
+          return outcome(() => a.backend.store.update(ratingPath(beto.uid, carla.uid), { estrellas: 1 }));
+        },
+        guards: (role) => (role === "owner" ? [] : [ratingPath(beto.uid, carla.uid), userPath(beto.uid)]),
+      },
+      delete: {
+        allowed: [],
+        run: (a) => outcome(() => a.backend.store.delete(ratingPath(beto.uid, carla.uid))),
+        guards: () => [ratingPath(beto.uid, carla.uid)],
+      },
+    },
+  ),
+
+  ...documentCases(
+    "publicaciones",
+    ["owner", "other"],
+    () => beto,
+    () => carla,
+    {
+      read: {
+        allowed: ["signed out", "owner", "other"],
+        run: (a) => outcome(() => a.backend.store.get(listingPath(LB))),
+      },
+      query: {
+        allowed: ["signed out", "owner", "other"],
+        run: (a) =>
+          outcome(() =>
+            a.backend.store.getQuery({
+              collection: "publicaciones",
+              orderBy: ["fecha_publicacion", "desc"],
+              limit: 20,
+            }),
+          ),
+      },
+      subscribe: {
+        allowed: ["signed out", "owner", "other"],
+        run: (a) => watchQuery(a, { collection: "publicaciones", where: [["usuario_id", "==", beto.uid]] }),
+      },
+      create: {
+        allowed: ["owner"],
+        // Always in Beto's name: only Beto may publish as Beto.
+        run: (a) =>
+          outcome(() => a.backend.store.add("publicaciones", { usuario_id: beto.uid, titulo: "Potro" })),
+      },
+      update: {
+        allowed: ["owner"],
+        run: (a) => outcome(() => a.backend.store.update(listingPath(LB), { precio: 12000 })),
+        guards: () => [listingPath(LB)],
+      },
+      delete: {
+        allowed: ["owner"],
+        run: async (a, role) => {
+          const id =
+            role === "owner"
+              ? await beto.backend.store.add("publicaciones", { usuario_id: beto.uid, titulo: "Vendido" })
+              : LB;
+          return outcome(() => a.backend.store.delete(listingPath(id)));
+        },
+        guards: () => [listingPath(LB)],
+      },
+    },
+  ),
+
+  ...documentCases(
+    "chatsUsuarios",
+    ["participant", "non-participant"],
+    () => ana,
+    () => carla,
+    {
+      read: { allowed: ["participant"], run: (a) => outcome(() => a.backend.store.get(chatPath(T))) },
+      query: {
+        allowed: ["participant"],
+        // Everyone asks for Ana's threads, the way the messages tab asks for one's own.
+        run: (a) =>
+          outcome(() =>
+            a.backend.store.getQuery({
+              collection: "chatsUsuarios",
+              where: [["participantes", "array-contains", ana.uid]],
+            }),
+          ),
+      },
+      subscribe: { allowed: ["participant"], run: (a) => watchDoc(a, chatPath(T)) },
+      create: {
+        allowed: ["participant"],
+        run: async (a, role) => {
+          // The participant opens a thread with Carla; the others try one between Ana and Beto.
+          const listing = newId();
+          const [buyer, seller] = role === "participant" ? [ana.uid, carla.uid] : [ana.uid, beto.uid];
+          const id = _generarChatId(buyer, seller, listing);
+          return outcome(() =>
+            a.backend.store.set(chatPath(id), {
+              participantes: [buyer, seller],
+              compradorId: buyer,
+              vendedorId: seller,
+              publicacionId: listing,
+              ultimoMensaje: "",
+            }),
+          );
+        },
+      },
+      update: {
+        allowed: ["participant"],
+        run: (a) =>
+          outcome(() => a.backend.store.update(chatPath(T), { ultimoMensaje: "¿Sigue disponible?" })),
+        guards: () => [chatPath(T)],
+      },
+      delete: {
+        allowed: [],
+        run: (a) => outcome(() => a.backend.store.delete(chatPath(T))),
+        guards: () => [chatPath(T)],
+      },
+    },
+  ),
+
+  ...documentCases(
+    "chatsUsuarios/{id}/mensajes",
+    ["participant", "non-participant"],
+    () => beto,
+    () => carla,
+    {
+      read: {
+        allowed: ["participant"],
+        run: (a) => outcome(() => a.backend.store.get(`${messagesPath(T)}/${m1}`)),
+      },
+      query: {
+        allowed: ["participant"],
+        run: (a) =>
+          outcome(() =>
+            a.backend.store.getQuery({ collection: messagesPath(T), orderBy: ["timestamp", "desc"] }),
+          ),
+      },
+      subscribe: {
+        allowed: ["participant"],
+        run: (a) => watchQuery(a, { collection: messagesPath(T), orderBy: ["timestamp", "desc"] }),
+      },
+      create: {
+        allowed: ["participant"],
+        run: (a) =>
+          outcome(() =>
+            a.backend.store.add(messagesPath(T), {
+              texto: "Trato hecho",
+              senderId: a.uid ?? "nadie",
+              timestamp: serverTimestamp(),
+            }),
+          ),
+      },
+      update: {
+        allowed: [],
+        run: (a) => outcome(() => a.backend.store.update(`${messagesPath(T)}/${m1}`, { texto: "Adiós" })),
+        guards: () => [`${messagesPath(T)}/${m1}`],
+      },
+      delete: {
+        allowed: [],
+        run: (a) => outcome(() => a.backend.store.delete(`${messagesPath(T)}/${m1}`)),
+        guards: () => [`${messagesPath(T)}/${m1}`],
+      },
+    },
+  ),
+];
+
+/** The cases of one file folder: `existing` is a file there, `fresh()` a name not yet taken. */
+function fileCases(
+  folder: string,
+  existing: () => string,
+  fresh: () => string,
+  allowed: { read: Role[]; list: Role[]; create: Role[]; update: Role[]; delete: Role[] },
+  listPrefix: () => string,
+): Case[] {
+  const cases: Case[] = [];
+  for (const role of ["signed out", "owner", "other"] as Role[]) {
+    const actor = () =>
+      actorOf(
+        role,
+        () => ana,
+        () => carla,
+      );
+    const at = (op: keyof typeof allowed) => ({
+      name: `${folder} · ${op} · ${role}`,
+      allow: allowed[op].includes(role),
+    });
+    cases.push(
+      { ...at("read"), run: () => http(actor(), "GET", fileRoute(existing())) },
+      {
+        ...at("list"),
+        run: () => http(actor(), "GET", `${API.list}?prefix=${encodeURIComponent(listPrefix())}`),
+      },
+      {
+        ...at("create"),
+        run: async () => {
+          const path = fresh();
+          const reply = await http(actor(), "PUT", fileRoute(path), JPEG);
+          if (reply !== "ok") expect(fileRow(path)).toBeNull();
+          return reply;
+        },
+      },
+      {
+        ...at("update"),
+        run: () => http(actor(), "PUT", fileRoute(existing()), JPEG),
+        guards: () => ({ files: [existing()] }),
+      },
+      {
+        ...at("delete"),
+        run: async () => {
+          // The owner deletes a file of its own making; the others try the existing one.
+          let path = existing();
+          if (role === "owner" && allowed.delete.includes("owner")) {
+            path = fresh();
+            await putAs(ana, path);
+          }
+          return http(actor(), "DELETE", fileRoute(path));
+        },
+        guards: () => ({ files: [existing()] }),
+      },
+    );
+  }
+  return cases;
+}
+
+const OWNER_ONLY = {
+  read: ["owner", "other"],
+  list: ["owner"],
+  create: ["owner"],
+  update: ["owner"],
+  delete: ["owner"],
+} as {
+  read: Role[];
+  list: Role[];
+  create: Role[];
+  update: Role[];
+  delete: Role[];
+};
+
+const FILE_CASES: Case[] = [
+  ...fileCases(
+    "publicaciones/{uid}",
+    () => `publicaciones/${ana.uid}/${ana.uid}_1_1.jpg`,
+    () => `publicaciones/${ana.uid}/${ana.uid}_${Date.now()}_${++serial}.jpg`,
+    OWNER_ONLY,
+    () => `publicaciones/${ana.uid}/`,
+  ),
+  ...fileCases(
+    "publicaciones/{listingId}",
+    () => `publicaciones/${LA}/1.jpg`,
+    () => `publicaciones/${LA}/${Date.now()}${++serial}.jpg`,
+    OWNER_ONLY,
+    () => `publicaciones/${LA}`,
+  ),
+  ...fileCases(
+    "directorios/{uid}",
+    () => `directorios/${ana.uid}/${ana.uid}_1_1.jpg`,
+    () => `directorios/${ana.uid}/${ana.uid}_${Date.now()}_${++serial}.jpg`,
+    OWNER_ONLY,
+    () => `directorios/${ana.uid}/`,
+  ),
+  ...fileCases(
+    "usuarios/{uid}",
+    () => `usuarios/${ana.uid}/doc.jpg`,
+    () => `usuarios/${ana.uid}/${++serial}.jpg`,
+    OWNER_ONLY,
+    () => `usuarios/${ana.uid}/`,
+  ),
+];
+
+// One photo per user: "create" is a first photo of a new account, the rest act on Ana's.
+const PROFILE_PHOTO_CASES: Case[] = (["signed out", "owner", "other"] as Role[]).flatMap((role): Case[] => {
+  const actor = () =>
+    actorOf(
+      role,
+      () => ana,
+      () => carla,
+    );
+  const mine = () => `perfiles/${ana.uid}.jpg`;
+  return [
+    {
+      name: `perfiles · read · ${role}`,
+      allow: role !== "signed out",
+      run: () => http(actor(), "GET", fileRoute(mine())),
+    },
+    {
+      name: `perfiles · list · ${role}`,
+      allow: false,
+      run: () => http(actor(), "GET", `${API.list}?prefix=perfiles/`),
+    },
+    {
+      name: `perfiles · create · ${role}`,
+      allow: role === "owner",
+      run: async () => {
+        const fresh = await account();
+        const who = role === "owner" ? fresh : actor();
+        return http(who, "PUT", fileRoute(`perfiles/${fresh.uid}.jpg`), JPEG);
+      },
+    },
+    {
+      name: `perfiles · update · ${role}`,
+      allow: role === "owner",
+      run: () => http(actor(), "PUT", fileRoute(mine()), JPEG),
+      guards: () => ({ files: role === "owner" ? [] : [mine()] }),
+    },
+    {
+      name: `perfiles · delete · ${role}`,
+      allow: role === "owner",
+      run: async () => {
+        const result = await http(actor(), "DELETE", fileRoute(mine()));
+        if (result === "ok") await putAs(ana, mine()); // put back for the cases after
+        return result;
+      },
+      guards: () => ({ files: role === "owner" ? [] : [mine()] }),
+    },
+  ];
+});
+
+// Ways in that the plain matrix does not show: each would let one user act on what is another's.
+const ATTACK_CASES: Case[] = [
+  {
+    name: "a listing created under another user's uid (it would open their photo folder)",
+    allow: false,
+    run: () =>
+      outcome(() => carla.backend.store.set(listingPath(ana.uid), { usuario_id: carla.uid, titulo: "Mía" })),
+    guards: () => ({ docs: [listingPath(ana.uid)] }),
+  },
+  {
+    name: "a photo into another user's folder through a listing named after them",
+    allow: false,
+    run: async () => {
+      // As if such a listing were already stored (data from before the rule, or no profile back then).
+      server.ctx.core.commit([{ op: "set", path: listingPath(beto.uid), data: { usuario_id: carla.uid } }]);
+      try {
+        return await http(carla, "PUT", fileRoute(`publicaciones/${beto.uid}/${beto.uid}_1_1.jpg`), JPEG);
+      } finally {
+        server.ctx.core.commit([{ op: "delete", path: listingPath(beto.uid) }]);
+      }
+    },
+  },
+  {
+    name: "a rating that sets the seller's average to zero",
+    allow: false,
+    run: async () => {
+      const rater = await account();
+      return outcome(() =>
+        rater.backend.store.runTransaction(async (tx) => {
+          const seller = await tx.get(userPath(beto.uid));
+          await tx.get(ratingPath(beto.uid, rater.uid));
+          tx.update(userPath(beto.uid), {
+            reputacion: 0,
+            total_votos: (seller.data!.total_votos as number) + 1,
+          });
+          tx.set(ratingPath(beto.uid, rater.uid), { comprador_id: rater.uid, estrellas: 5, comentario: "" });
+        }),
+      );
+    },
+    guards: () => ({ docs: [userPath(beto.uid)] }),
+  },
+  {
+    name: "a repeated rating that moves the average more than its stars can",
+    allow: false,
+    run: () =>
+      outcome(() =>
+        carla.backend.store.runTransaction(async (tx) => {
+          // The same stars again leave the average where it is; this moves it by two stars or more.
+          const seller = (await tx.get(userPath(beto.uid))).data!;
+          const mine = (await tx.get(ratingPath(beto.uid, carla.uid))).data!;
+          tx.update(userPath(beto.uid), { reputacion: (seller.reputacion as number) >= 3 ? 1 : 5 });
+          tx.set(ratingPath(beto.uid, carla.uid), { ...mine, comentario: "otra vez" });
+        }),
+      ),
+    guards: () => ({ docs: [userPath(beto.uid), ratingPath(beto.uid, carla.uid)] }),
+  },
+  {
+    name: "a thread taken under the id of a conversation of two others",
+    allow: false,
+    run: () => {
+      // Ana puts herself and Beto under the id Carla's conversation with Beto about LB would have.
+      const id = _generarChatId(carla.uid, beto.uid, LB);
+      return outcome(() =>
+        ana.backend.store.set(chatPath(id), {
+          participantes: [ana.uid, beto.uid],
+          compradorId: ana.uid,
+          vendedorId: beto.uid,
+          publicacionId: LB,
+          ultimoMensaje: "",
+        }),
+      );
+    },
+  },
+  {
+    name: "a message under another participant's name",
+    allow: false,
+    run: () =>
+      outcome(() => ana.backend.store.add(messagesPath(T), { texto: "Regalado", senderId: beto.uid })),
+  },
+  {
+    name: "a download without its token",
+    allow: false,
+    denial: "not-found",
+    run: () => http(carla, "GET", `${API.download}usuarios/${ana.uid}/doc.jpg`),
+  },
+  {
+    name: "a download with the token, signed out (download URLs are capabilities)",
+    allow: true,
+    run: async () => {
+      const reply = await fetch(new URL(fileRoute(`usuarios/${ana.uid}/doc.jpg`), server.url), {
+        headers: { authorization: `Bearer ${ana.token}` },
+      });
+      const { downloadURL } = (await reply.json()) as { downloadURL: string };
+      return (await fetch(downloadURL)).ok ? "ok" : "refused";
+    },
+  },
+];
+
+const DENIAL_CODES = ["permission-denied", "unauthenticated"];
+
+describe("access rules through the real server", () => {
+  const ALL = [...DOCUMENT_CASES, ...FILE_CASES, ...PROFILE_PHOTO_CASES, ...ATTACK_CASES];
+
+  it("covers every collection and folder for every role", () => {
+    expect(ALL.length).toBeGreaterThanOrEqual(60);
+  });
+
+  it.each(ALL)("$name: allowed $allow", async (c) => {
+    const guarded = c.guards?.() ?? {};
+    const versions = (guarded.docs ?? []).map(docVersion);
+    const tokens = (guarded.files ?? []).map(fileRow);
+    const result = await c.run();
+    if (c.allow) {
+      expect(result).toBe("ok");
+      return;
+    }
+    expect(c.denial ? [c.denial] : DENIAL_CODES).toContain(result);
+    expect((guarded.docs ?? []).map(docVersion)).toEqual(versions);
+    expect((guarded.files ?? []).map(fileRow)).toEqual(tokens);
+  });
+});
+
+// --- live reads -----------------------------------------------------------------------------------
+
+/** Every snapshot a live read delivers, and its error, for checks after the fact. */
+class Recorder {
+  readonly snapshots: { at: number; paths: string[]; texts: string[] }[] = [];
+  error: string | null = null;
+  readonly stop: Unsubscribe;
+
+  constructor(
+    subscribe: (
+      next: (s: DocSnapshot | QuerySnapshot) => void,
+      error: (e: BackendError) => void,
+    ) => Unsubscribe,
+  ) {
+    this.stop = subscribe(
+      (snapshot) => {
+        const docs = "docs" in snapshot ? snapshot.docs : snapshot.exists ? [snapshot] : [];
+        this.snapshots.push({
+          at: Date.now(),
+          paths: docs.map((d) => d.path),
+          texts: docs.map((d) => String(d.data?.texto ?? d.data?.ultimoMensaje ?? "")),
+        });
+      },
+      (error) => {
+        this.error = error.code;
+      },
+    );
+  }
+
+  get texts(): string[] {
+    return this.snapshots.flatMap((s) => s.texts);
+  }
+}
+
+async function outboxLink(email: string): Promise<string> {
+  const mails = (await (
+    await fetch(new URL(`${API.outbox}?format=json`, server.url))
+  ).json()) as OutboxEntry[];
+  return mails.find((mail) => mail.to === email && mail.link)!.link!;
+}
+
+describe("live reads follow the rules as their inputs change", { timeout: 20_000 }, () => {
+  /** A buyer in a thread with Beto, with live reads open on a second "device" holding the same token. */
+  async function buyerWithLiveReads() {
+    const buyer = await account();
+    const listing = await beto.backend.store.add("publicaciones", {
+      usuario_id: beto.uid,
+      titulo: "Becerro",
+    });
+    await buyer.backend.store.set(favouritePath(buyer.uid, listing), { titulo: "Becerro" });
+    const chatId = await new ChatService(buyer.backend.store, buyer.backend.auth).crearOobtenerChat(
+      beto.uid,
+      listing,
+      "Becerro",
+      "",
+    );
+    await buyer.backend.store.add(messagesPath(chatId), {
+      texto: "antes",
+      senderId: buyer.uid,
+      timestamp: serverTimestamp(),
+    });
+    const device = storeWithToken(buyer.token);
+    const reads = {
+      messages: new Recorder((n, e) =>
+        device.watchQuery({ collection: messagesPath(chatId), orderBy: ["timestamp", "asc"] }, n, e),
+      ),
+      thread: new Recorder((n, e) => device.watchDoc(chatPath(chatId), n, e)),
+      favourites: new Recorder((n, e) =>
+        device.watchQuery({ collection: `usuarios/${buyer.uid}/favoritos` }, n, e),
+      ),
+      threads: new Recorder((n, e) =>
+        device.watchQuery(
+          { collection: "chatsUsuarios", where: [["participantes", "array-contains", buyer.uid]] },
+          n,
+          e,
+        ),
+      ),
+    };
+    await waitFor(() => Object.values(reads).every((r) => r.snapshots.length > 0), "the first snapshots");
+    return { buyer, chatId, device, reads };
+  }
+
+  /** Beto writes to the thread after the buyer's session ended: none of it may reach the old token. */
+  async function expectNothingAfter(
+    ended: number,
+    chatId: string,
+    reads: Record<string, Recorder>,
+  ): Promise<void> {
+    await beto.backend.store.add(messagesPath(chatId), {
+      texto: "después",
+      senderId: beto.uid,
+      timestamp: serverTimestamp(),
+    });
+    await beto.backend.store.update(chatPath(chatId), { ultimoMensaje: "después" });
+    // Either every live read is refused, or the new message leaks through to one of them.
+    const settled = () =>
+      Object.values(reads).every((r) => r.error !== null) ||
+      Object.values(reads).some((r) => r.texts.includes("después"));
+    const deadline = Date.now() + 4000;
+    while (!settled() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (const [name, read] of Object.entries(reads)) {
+      expect(read.texts, name).not.toContain("después");
+      expect(
+        read.snapshots.filter((s) => s.at > ended && s.paths.length > 0),
+        name,
+      ).toEqual([]);
+      expect(read.error, name).toBe("permission-denied");
+    }
+  }
+
+  it("ends every live read of a removed account, and the old token reads nothing again", async () => {
+    const { buyer, chatId, reads } = await buyerWithLiveReads();
+    await buyer.backend.store.delete(userPath(buyer.uid));
+    await buyer.backend.auth.deleteUser();
+    await expectNothingAfter(Date.now(), chatId, reads);
+  });
+
+  it("ends every live read when the password is reset", async () => {
+    const { buyer, chatId, reads } = await buyerWithLiveReads();
+    const email = buyer.backend.auth.currentUser()!.email!;
+    await buyer.backend.auth.sendPasswordResetEmail(email);
+    const link = new URL(await outboxLink(email));
+    const form = new URLSearchParams({
+      mode: "resetPassword",
+      code: link.searchParams.get("code")!,
+      password: "otra-clave-1",
+      confirm: "otra-clave-1",
+    });
+    const reset = await fetch(new URL("/auth/action", server.url), {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: form.toString(),
+    });
+    expect(reset.status).toBe(200);
+    await expectNothingAfter(Date.now(), chatId, reads);
+  });
+
+  // FAULT (server/live.ts, with server/auth.ts): signing out deletes the token's session, but a
+  // connection opened with that token keeps its identity until it closes, so a copied token keeps
+  // reading the account's threads, messages and favourites live. Marked as failing until live.ts
+  // closes (or re-checks) the connections of a token that is signed out.
+  it.fails("ends the live reads of a token that signs out", async () => {
+    const { buyer, chatId, reads } = await buyerWithLiveReads();
+    const signOut = await fetch(new URL(API.signOut, server.url), {
+      method: "POST",
+      headers: { authorization: `Bearer ${buyer.token}`, "content-type": "application/json" },
+      body: "{}",
+    });
+    expect(signOut.status).toBe(200);
+    await expectNothingAfter(Date.now(), chatId, reads);
+  });
+
+  it("never shows another pair's thread in a user's live thread list, while both change", async () => {
+    const list = new Recorder((n, e) =>
+      carla.backend.store.watchQuery(
+        { collection: "chatsUsuarios", where: [["participantes", "array-contains", carla.uid]] },
+        n,
+        e,
+      ),
+    );
+    await waitFor(() => list.snapshots.length > 0, "Carla's thread list");
+    await ana.backend.store.update(chatPath(T), { ultimoMensaje: "solo Ana y Beto" });
+    const listing = newId();
+    const mine = await new ChatService(ana.backend.store, ana.backend.auth).crearOobtenerChat(
+      carla.uid,
+      listing,
+      "x",
+      "",
+    );
+    await waitFor(() => list.snapshots.some((s) => s.paths.includes(chatPath(mine))), "Carla's new thread");
+    list.stop();
+    for (const snapshot of list.snapshots) {
+      for (const path of snapshot.paths) {
+        const thread = server.ctx.core.read(path).data!;
+        expect(thread.participantes).toContain(carla.uid);
+      }
+    }
+    expect(list.texts).not.toContain("solo Ana y Beto");
+  });
+
+  it("closes a deleted listing's photo folder to its former owner", async () => {
+    const id = await carla.backend.store.add("publicaciones", { usuario_id: carla.uid, titulo: "Caballo" });
+    const live = new Recorder((n, e) => ana.backend.store.watchDoc(listingPath(id), n, e));
+    expect(await http(carla, "PUT", fileRoute(`publicaciones/${id}/1.jpg`), JPEG)).toBe("ok");
+    await carla.backend.store.delete(listingPath(id));
+    expect(await http(carla, "PUT", fileRoute(`publicaciones/${id}/2.jpg`), JPEG)).toBe("permission-denied");
+    expect(await http(carla, "GET", `${API.list}?prefix=publicaciones/${id}`)).toBe("permission-denied");
+    // The public listing's live read goes on, now as a missing document.
+    await waitFor(() => live.snapshots.length >= 2, "the deletion to reach the live read");
+    expect(live.snapshots.at(-1)!.paths).toEqual([]);
+    expect(live.error).toBeNull();
+    live.stop();
+  });
+});

@@ -1,0 +1,59 @@
+// `npm run soak`: the heavier scripted runs against the local backend, one after another, with their
+// figures printed. Counts come from the environment (see each run); every run is bounded and stops by
+// itself. Exits non-zero when a run found a fault.
+import { envCount } from "./common.ts";
+import { prepareContention, printContention, rateAtOnce } from "./contention.ts";
+import { printCrash, runCrash } from "./crash.ts";
+import { printLoad, runLoad } from "./load.ts";
+
+const started = Date.now();
+const faults: string[] = [];
+const log = (line: string) => console.log(`  ${line}`);
+// The longest the three runs may take together; past it the process ends, servers and all.
+const RUN_BOUND_MS = 45 * 60_000;
+setTimeout(() => {
+  console.error("soak: time bound passed, stopping");
+  process.exit(2);
+}, RUN_BOUND_MS).unref();
+
+console.log("== 1. crash durability");
+const crash = await runCrash({
+  writes: envCount("SOAK_CRASH_WRITES", 1000),
+  kills: envCount("SOAK_CRASH_KILLS", 20),
+  writers: envCount("SOAK_CRASH_WRITERS", 4),
+  log,
+});
+printCrash(crash);
+faults.push(...crash.faults.map((f) => `crash: ${f}`));
+
+console.log("\n== 2. transactions under contention");
+const raters = envCount("SOAK_RATERS", 50);
+const contention = await prepareContention(raters);
+try {
+  const figures = await rateAtOnce(contention);
+  printContention(figures);
+  const failed = figures.outcomes.filter((o) => o.error !== null).length;
+  if (failed) faults.push(`contention: ${failed} of ${raters} ratings failed for good`);
+  if (figures.totalVotos !== figures.entries.size)
+    faults.push("contention: total_votos differs from the entries");
+  if (!figures.replayed) faults.push("contention: no serial order explains the final standing");
+  if (figures.outcomes.some((o) => o.attempts > 5))
+    faults.push("contention: a transaction ran more than 5 times");
+} finally {
+  await contention.close();
+}
+
+console.log("\n== 3. load");
+const load = await runLoad({
+  clients: envCount("SOAK_LOAD_CLIENTS", 500),
+  chatters: envCount("SOAK_LOAD_CHATTERS", 50),
+  rate: envCount("SOAK_LOAD_RATE", 2),
+  seconds: envCount("SOAK_LOAD_SECONDS", 60),
+  log,
+});
+printLoad(load);
+faults.push(...load.faults.map((f) => `load: ${f}`));
+
+console.log(`\nsoak finished in ${((Date.now() - started) / 1000).toFixed(0)} s: ${faults.length} fault(s)`);
+for (const fault of faults) console.log(`  ${fault}`);
+process.exit(faults.length ? 1 : 0);
