@@ -3,22 +3,12 @@ import { BackendError, serverTimestamp } from "../data/backend.ts";
 import { useBackend } from "../data/hooks.tsx";
 import { ACTIVE_STATUS, DIRECTORY_CATEGORY, directoryPhotoPath, LISTINGS } from "../data/model.ts";
 import { IconButton } from "../ui/buttons.tsx";
-import {
-  ArrowLeft,
-  Camera,
-  FileText,
-  ImagePlus,
-  Info,
-  LayoutGrid,
-  Lock,
-  Pencil,
-  Store,
-  X,
-} from "../ui/icons.tsx";
+import { ArrowLeft, Camera, FileText, Info, LayoutGrid, Lock, Pencil, Store } from "../ui/icons.tsx";
 import { failureText, showMessage } from "../ui/message_bar.tsx";
 import { useRoute } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
+import { PickedPhotoStrip } from "../widgets/picked_photo_strip.tsx";
 import { usePickedPhotos } from "../widgets/use_picked_photos.ts";
 import "./directorio_screen.css";
 
@@ -197,28 +187,14 @@ export function DirectorioScreen() {
                 <Camera size={18} />,
                 <span className="directorio__count">{`${imagenes.length}/${MAX_FOTOS}`}</span>,
               )}
-              <div className="directorio__photos">
-                {imagenes.map((foto, i) => (
-                  <div className="directorio__thumb" key={foto.previewUrl}>
-                    <img src={foto.previewUrl} alt={`Foto ${i + 1}`} decoding="async" />
-                    <IconButton
-                      label="Quitar foto"
-                      className="directorio__remove"
-                      onClick={() => _eliminarImagen(i)}
-                    >
-                      <span className="directorio__remove-disc">
-                        <X size={13} strokeWidth={3} aria-hidden />
-                      </span>
-                    </IconButton>
-                  </div>
-                ))}
-                {imagenes.length < MAX_FOTOS && (
-                  <button type="button" className="directorio__add" onClick={() => void _seleccionarImagen()}>
-                    <ImagePlus size={26} aria-hidden />
-                    <span>Añadir</span>
-                  </button>
-                )}
-              </div>
+              <PickedPhotoStrip
+                imagenes={imagenes}
+                max={MAX_FOTOS}
+                onAdd={() => void _seleccionarImagen()}
+                onRemove={_eliminarImagen}
+                classPrefix="directorio"
+                iconSize={13}
+              />
               <button
                 type="button"
                 className="heading directorio__submit"

@@ -15,18 +15,17 @@ import {
   FileText,
   Glyph,
   type GlyphName,
-  ImagePlus,
   LayoutGrid,
   MapPin,
   Pencil,
   Shapes,
   Tag,
-  X,
 } from "../ui/icons.tsx";
 import { failureText, showMessage } from "../ui/message_bar.tsx";
 import { useRoute } from "../ui/navigator.tsx";
 import { BusyVeil, Spinner } from "../ui/progress.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
+import { PickedPhotoStrip } from "../widgets/picked_photo_strip.tsx";
 import { usePickedPhotos } from "../widgets/use_picked_photos.ts";
 import "./publicar_anuncio_screen.css";
 
@@ -322,32 +321,14 @@ export function PublicarAnuncioScreen() {
             <Camera size={20} aria-hidden />,
             <span className="publicar-anuncio__count">{`${imagenes.length}/${MAX_FOTOS}`}</span>,
           )}
-          <div className="publicar-anuncio__photos">
-            {imagenes.map((foto, i) => (
-              <div className="publicar-anuncio__thumb" key={foto.previewUrl}>
-                <img src={foto.previewUrl} alt={`Foto ${i + 1}`} decoding="async" />
-                <IconButton
-                  label="Quitar foto"
-                  className="publicar-anuncio__remove"
-                  onClick={() => _eliminarImagen(i)}
-                >
-                  <span className="publicar-anuncio__remove-disc">
-                    <X size={14} strokeWidth={3} aria-hidden />
-                  </span>
-                </IconButton>
-              </div>
-            ))}
-            {imagenes.length < MAX_FOTOS && (
-              <button
-                type="button"
-                className="publicar-anuncio__add"
-                onClick={() => void _seleccionarImagen()}
-              >
-                <ImagePlus size={28} aria-hidden />
-                <span>Añadir</span>
-              </button>
-            )}
-          </div>
+          <PickedPhotoStrip
+            imagenes={imagenes}
+            max={MAX_FOTOS}
+            onAdd={() => void _seleccionarImagen()}
+            onRemove={_eliminarImagen}
+            classPrefix="publicar-anuncio"
+            iconSize={14}
+          />
 
           <GradientButton
             className="publicar-anuncio__submit"
