@@ -2,6 +2,7 @@ import imageCompression from "browser-image-compression";
 // Served from our own origin: the library would otherwise fetch its worker script from a public CDN,
 // which is slow or unreachable on the connections our users have.
 import compressionLibUrl from "browser-image-compression/dist/browser-image-compression.js?url";
+import { isNative } from "../services/platform.ts";
 
 export type PickOptions = {
   multiple: boolean;
@@ -45,7 +46,8 @@ export type PickerDeps = {
 };
 
 export const MAX_IDENTITY = 1073741823;
-const DEFAULT_QUALITY = 0.92;
+/** JPEG quality (0..1) used when re-encoding without an `imageQuality`. */
+export const DEFAULT_QUALITY = 0.92;
 const CANCEL_GRACE_MS = 1500;
 const IMAGE_EXTENSIONS = /\.(jpe?g|png|webp|gif|avif|bmp|heic|heif)$/i;
 
@@ -55,7 +57,7 @@ function isImage(file: File): boolean {
   return IMAGE_EXTENSIONS.test(file.name);
 }
 
-function toJpegName(name: string): string {
+export function toJpegName(name: string): string {
   const dot = name.lastIndexOf(".");
   return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;
 }
@@ -104,7 +106,7 @@ async function compressOptionsFor(
   return result;
 }
 
-function drawIdentity(random: () => number): number {
+export function drawIdentity(random: () => number): number {
   return 1 + Math.min(MAX_IDENTITY - 1, Math.floor(random() * MAX_IDENTITY));
 }
 
@@ -213,15 +215,26 @@ const browserDeps: PickerDeps = {
     imageCompression(file, { ...options, libURL: new URL(compressionLibUrl, document.baseURI).href }),
   measure: measureImage,
   createObjectUrl: (blob) => URL.createObjectURL(blob),
-  random: () => {
-    const buf = new Uint32Array(1);
-    crypto.getRandomValues(buf);
-    return buf[0]! / 2 ** 32;
-  },
+  random: secureRandom,
 };
 
-/** Lets the user pick photos from the device and prepares them on the device before any upload. */
-export const pickImages: (options: PickOptions) => Promise<PickedImage[]> = createPicker(browserDeps);
+/** Uniform in [0, 1), from the platform's cryptographic source. */
+export function secureRandom(): number {
+  const buf = new Uint32Array(1);
+  crypto.getRandomValues(buf);
+  return buf[0]! / 2 ** 32;
+}
+
+const pickInBrowser = createPicker(browserDeps);
+
+/**
+ * Lets the user pick photos from the device and prepares them on the device before any upload. Inside
+ * the phone apps the system gallery is opened through the camera plugin, fetched only there.
+ */
+export const pickImages = (options: PickOptions): Promise<PickedImage[]> =>
+  isNative()
+    ? import("./native_gallery.ts").then(({ pickNativeImages }) => pickNativeImages(options))
+    : pickInBrowser(options);
 
 /** Releases the preview URL of a picked image. */
 export function revokePickedImage(image: PickedImage): void {

@@ -1,16 +1,19 @@
 // AuthService on Firebase Authentication: e-mail and password, Google sign-in in a popup (a page
-// redirect when the popup cannot open), Google and Apple linking, profile and account removal.
+// redirect when the popup cannot open; the phone's own account picker inside the phone apps), Google
+// and Apple linking, profile and account removal.
 import {
   type Auth,
   type AuthProvider,
   createUserWithEmailAndPassword,
   deleteUser,
   GoogleAuthProvider,
+  linkWithCredential,
   linkWithPopup,
   OAuthProvider,
   onAuthStateChanged,
   sendEmailVerification,
   sendPasswordResetEmail,
+  signInWithCredential,
   signInWithEmailAndPassword,
   signInWithPopup,
   signInWithRedirect,
@@ -18,12 +21,88 @@ import {
   type User,
   updateProfile,
 } from "firebase/auth";
+import { isNative } from "../../services/platform.ts";
 import { type AuthService, type AuthUser, BackendError, type Unsubscribe } from "../backend.ts";
 import { isCancelledFlow, isPopupUnavailable, toBackendError } from "./errors.ts";
+
+/** Asks the phone for a Google ID token of an account the user picks; null when the user backs out. */
+export type NativeGoogleSignIn = () => Promise<string | null>;
 
 export interface FirebaseAuthOptions {
   /** When the popup cannot open, continue the Google sign-in by redirecting the page (default on). */
   redirectFallback?: boolean;
+  /**
+   * Google sign-in without a popup, for the phone apps (whose web view cannot run Firebase's popup or
+   * redirect). Defaults to the Capacitor plugin inside the apps, and to none in browsers.
+   */
+  nativeGoogle?: NativeGoogleSignIn | null;
+}
+
+/** The OAuth client ids the native Google sign-in runs with, built into the app (docs/MOBILE.md). */
+export interface GoogleClientIds {
+  /** The project's "Web client" id: the audience of the ID token Firebase accepts (Android needs it). */
+  web: string;
+  /** The iOS client id (iOS needs it, with its reversed form as a URL scheme in Info.plist). */
+  ios: string;
+}
+
+function builtGoogleClientIds(): GoogleClientIds {
+  const env = import.meta.env as Record<string, string | undefined>;
+  return {
+    web: env.VITE_TAMAREL_GOOGLE_WEB_CLIENT_ID?.trim() ?? "",
+    ios: env.VITE_TAMAREL_GOOGLE_IOS_CLIENT_ID?.trim() ?? "",
+  };
+}
+
+/** Both platforms' plugins reject a dismissed account picker with a message about cancelling. */
+function isNativeCancel(error: unknown): boolean {
+  return /cancel/i.test(error instanceof Error ? error.message : String(error));
+}
+
+/** Google sign-in through @capgo/capacitor-social-login, fetched only inside the phone apps. */
+export function capacitorGoogleSignIn(ids: GoogleClientIds = builtGoogleClientIds()): NativeGoogleSignIn {
+  let ready: Promise<typeof import("@capgo/capacitor-social-login").SocialLogin> | null = null;
+  const setUp = async () => {
+    const { SocialLogin } = await import("@capgo/capacitor-social-login");
+    await SocialLogin.initialize({
+      google: {
+        webClientId: ids.web,
+        iOSClientId: ids.ios || undefined,
+        iOSServerClientId: ids.web,
+        mode: "online",
+      },
+    });
+    return SocialLogin;
+  };
+  return async () => {
+    if (!ids.web) {
+      throw new BackendError(
+        "operation-not-allowed",
+        "El acceso con Google no está configurado en esta app.",
+      );
+    }
+    // Set up once; a failed set-up is tried again on the next tap.
+    ready ??= setUp().catch((error: unknown) => {
+      ready = null;
+      throw error;
+    });
+    try {
+      const plugin = await ready;
+      // forcePrompt: a shared phone may hold several Google accounts, so always let the user choose (iOS).
+      const { result } = await plugin.login({
+        provider: "google",
+        options: { scopes: ["email", "profile"], forcePrompt: true },
+      });
+      const idToken = result.responseType === "online" ? result.idToken : null;
+      if (!idToken) throw new Error("Google no devolvió un token de identidad.");
+      return idToken;
+    } catch (error) {
+      if (isNativeCancel(error)) return null;
+      const failure = new BackendError("internal-error", "El servicio de acceso falló. Inténtalo de nuevo.");
+      failure.cause = error;
+      throw failure;
+    }
+  };
 }
 
 /** The port's frozen view of a Firebase user. */
@@ -72,12 +151,15 @@ function notSignedIn(): BackendError {
 export class FirebaseAuthService implements AuthService {
   private cached: AuthUser | null = null;
   private readonly redirectFallback: boolean;
+  private readonly nativeGoogle: NativeGoogleSignIn | null;
 
   constructor(
     private readonly auth: Auth,
     options: FirebaseAuthOptions = {},
   ) {
     this.redirectFallback = options.redirectFallback ?? true;
+    this.nativeGoogle =
+      options.nativeGoogle !== undefined ? options.nativeGoogle : isNative() ? capacitorGoogleSignIn() : null;
     // Mails, provider pages and reCAPTCHA speak Spanish whatever the device language.
     auth.languageCode = "es";
   }
@@ -134,6 +216,7 @@ export class FirebaseAuthService implements AuthService {
   }
 
   async signInWithGoogle(): Promise<AuthUser | null> {
+    if (this.nativeGoogle) return this.signInWithNativeGoogle(this.nativeGoogle);
     // Built before anything is awaited: the popup must open within the user's tap.
     const provider = googleProvider();
     try {
@@ -151,6 +234,7 @@ export class FirebaseAuthService implements AuthService {
   }
 
   linkGoogle(): Promise<AuthUser | null> {
+    if (this.nativeGoogle) return this.linkNativeGoogle(this.nativeGoogle);
     return this.link(googleProvider());
   }
 
@@ -184,6 +268,29 @@ export class FirebaseAuthService implements AuthService {
     if (!user) throw notSignedIn();
     try {
       await deleteUser(user);
+    } catch (error) {
+      throw toBackendError(error);
+    }
+  }
+
+  private async signInWithNativeGoogle(getIdToken: NativeGoogleSignIn): Promise<AuthUser | null> {
+    const idToken = await getIdToken();
+    if (idToken === null) return null;
+    try {
+      return this.view((await signInWithCredential(this.auth, GoogleAuthProvider.credential(idToken))).user);
+    } catch (error) {
+      throw toBackendError(error);
+    }
+  }
+
+  private async linkNativeGoogle(getIdToken: NativeGoogleSignIn): Promise<AuthUser | null> {
+    // The user as of the tap, as the popup flow does: the account picker may take a while.
+    const user = this.auth.currentUser;
+    if (!user) throw notSignedIn();
+    const idToken = await getIdToken();
+    if (idToken === null) return null;
+    try {
+      return this.view((await linkWithCredential(user, GoogleAuthProvider.credential(idToken))).user);
     } catch (error) {
       throw toBackendError(error);
     }

@@ -1,0 +1,5 @@
+package mx.tamarel.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
