@@ -29,6 +29,9 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     baseURL: `http://127.0.0.1:${port}`,
     locale: "en-US",
+    // The app's service worker would carry state (precache, photo cache, control of the page) from one
+    // journey's page to the next; only e2e/pwa.spec.ts lets it run.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -1,4 +1,5 @@
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
 const BACKENDS = ["local", "firebase"];
@@ -35,11 +36,76 @@ if (firebaseSettings) {
   }
 }
 
+// Paths the server answers itself: a navigation there (a mail's verification link, the provider page,
+// the outbox, a photo opened in a tab, Firebase's auth handler) must reach the network, never the app.
+const SERVER_PATHS = [/^\/api\//, /^\/files\//, /^\/auth\//, /^\/outbox(?:[/?]|$)/, /^\/__\//];
+const THIRTY_DAYS = 30 * 24 * 60 * 60;
+
+/**
+ * The installable app: manifest and a generated worker that precaches the whole build (every chunk,
+ * the fonts, the app's own images) and keeps photos already seen. The page registers the worker itself
+ * (src/main/pwa_register.ts). A new version waits until every tab of the old one is closed.
+ */
+const pwa = VitePWA({
+  strategies: "generateSW",
+  registerType: "prompt",
+  injectRegister: false,
+  manifestFilename: "manifest.webmanifest",
+  manifest: {
+    id: "/",
+    name: "Tamarel",
+    short_name: "Tamarel",
+    description: "Compra y venta de ganado, maquinaria, alimento y servicios para el campo.",
+    lang: "es",
+    dir: "ltr",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    orientation: "portrait",
+    theme_color: "#458632",
+    background_color: "#458632",
+    categories: ["shopping", "business"],
+    icons: [
+      { src: "/pwa/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "/pwa/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      { src: "/pwa/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ],
+  },
+  // The icons are in public/ and so in the glob below; the plugin adds the manifest itself.
+  includeManifestIcons: false,
+  workbox: {
+    // woff2 only: every browser that runs a service worker reads it, so the .woff copies are never asked for.
+    globPatterns: ["**/*.{js,css,html,woff2,png,jpg,svg}"],
+    navigateFallback: "index.html",
+    navigateFallbackDenylist: SERVER_PATHS,
+    cleanupOutdatedCaches: true,
+    // No skipWaiting: an update installs in the background and takes over at the next start. Claiming
+    // clients only matters on the very first install (an updated worker activates with no old tab open).
+    skipWaiting: false,
+    clientsClaim: true,
+    runtimeCaching: [
+      {
+        // Photos: their URL carries the download token (new on overwrite) and the width, so the whole URL
+        // is the key and a cached copy never goes stale. API and auth answers are never cached.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/files/"),
+        handler: "CacheFirst",
+        method: "GET",
+        options: {
+          cacheName: "tamarel-fotos",
+          expiration: { maxEntries: 300, maxAgeSeconds: THIRTY_DAYS, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+  devOptions: { enabled: false },
+});
+
 const apiTarget = `http://127.0.0.1:${process.env.TAMAREL_DEV_API_PORT ?? "5174"}`;
 const proxied = { target: apiTarget, changeOrigin: false };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwa],
   define: {
     // Chosen once at build time; only the chosen adapter is loaded at start-up.
     __TAMAREL_BACKEND__: JSON.stringify(backend),

@@ -292,6 +292,28 @@ function logoSide() {
   return svgDoc(size, size, body, logoShadow);
 }
 
+/* ---------- installable-app icons ---------- */
+
+// The shell's brand green, and the header's light-to-dark greens for a little depth.
+const BRAND = "#458632";
+const appIconDefs = `<linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#7CB342"/><stop offset="1" stop-color="${BRAND}"/></linearGradient>${logoShadow}`;
+
+/**
+ * The emblem on a green square. `fill` is the emblem's share of the side: launchers that mask the
+ * icon (maskable) keep only the central circle of 80 %, so that one is drawn smaller. `radius`
+ * rounds the corners of icons that are shown as they are.
+ */
+function appIcon(size, { fill, radius = 0 }) {
+  const box = EMBLEM_BOX.x1 - EMBLEM_BOX.x0;
+  const k = (size * fill) / box;
+  const ex = size / 2 - ((EMBLEM_BOX.x0 + EMBLEM_BOX.x1) / 2) * k;
+  const ey = size / 2 - ((EMBLEM_BOX.y0 + EMBLEM_BOX.y1) / 2) * k;
+  const body =
+    `<rect width="${size}" height="${size}" rx="${n(size * radius)}" fill="url(#bg)"/>` +
+    `<g filter="url(#sh)"><g transform="translate(${n(ex)} ${n(ey)}) scale(${n(k * 1000) / 1000})">${emblem(`cow${size}`)}</g></g>`;
+  return svgDoc(size, size, body, appIconDefs);
+}
+
 /* ---------- Google mark ---------- */
 
 function arc(cx, cy, r, a0, a1) {
@@ -736,6 +758,13 @@ async function writePng(file, svg) {
   return buf.length;
 }
 
+/** Full-colour PNG: the icons' gradient would band under palette quantisation. */
+async function writeTruePng(file, svg) {
+  const buf = await sharp(Buffer.from(svg)).png({ compressionLevel: 9, effort: 10 }).toBuffer();
+  await writeFile(file, buf);
+  return buf.length;
+}
+
 async function writeJpeg(file, svg) {
   const buf = await sharp(Buffer.from(svg))
     .flatten({ background: "#ffffff" })
@@ -772,6 +801,15 @@ const pngImages = {
   "LogoTamarelLS.png": logoSide(),
 };
 
+// The installable app's icons (named in the web app manifest and index.html). The apple-touch icon is
+// square and opaque: iOS rounds it itself. Paths are relative to public/.
+const appIcons = {
+  "pwa/icon-192.png": appIcon(192, { fill: 0.72, radius: 0.18 }),
+  "pwa/icon-512.png": appIcon(512, { fill: 0.72, radius: 0.18 }),
+  "pwa/icon-maskable-512.png": appIcon(512, { fill: 0.56 }),
+  "apple-touch-icon.png": appIcon(180, { fill: 0.68 }),
+};
+
 const jpegImages = {
   "cerdos.jpg": scenePigs(),
   "favheader.jpg": sceneFavourites(),
@@ -800,6 +838,10 @@ async function main() {
   }
   for (const [name, svg] of Object.entries(jpegImages)) {
     report.push([`images/${name}`, await writeJpeg(path.join(imagesDir, name), svg)]);
+  }
+  await mkdir(path.join(root, "public/pwa"), { recursive: true });
+  for (const [name, svg] of Object.entries(appIcons)) {
+    report.push([name, await writeTruePng(path.join(root, "public", name), svg)]);
   }
   await writeFile(path.join(root, "public/assets/ATTRIBUTION.md"), ATTRIBUTION);
   for (const [name, size] of report) console.log(`${name.padEnd(34)} ${(size / 1024).toFixed(1)} KB`);

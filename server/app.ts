@@ -7,6 +7,7 @@ import { MAX_WS_MESSAGE_BYTES } from "../src/data/local/protocol.ts";
 import { createAuth } from "./auth.ts";
 import { configFromEnv } from "./config.ts";
 import type { ServerConfig, ServerContext } from "./context.ts";
+import { registerCors } from "./cors.ts";
 import { openDatabase } from "./db.ts";
 import { registerFiles } from "./files.ts";
 import { registerLive } from "./live.ts";
@@ -39,6 +40,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     bodyLimit: 1024 * 1024,
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_WS_MESSAGE_BYTES } });
+  registerCors(app, config.appOrigins);
   auth.register(app, ctx);
   mailer.register(app);
   registerFiles(app, ctx);
@@ -67,10 +69,33 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 
 const API_PREFIXES = ["/api/", "/files/", "/auth/", "/outbox"];
 
+// Build outputs whose name carries their content hash (Vite's chunks, fonts and styles; Workbox's
+// runtime): a new build gives them new names, so a browser may keep them for good.
+const HASHED_FILE = /^(?:assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?)|workbox-[0-9a-f]{8}\.js)$/;
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+export const REVALIDATE = "no-cache";
+
+/**
+ * Hashed files are immutable; everything else (index.html, the service worker sw.js, the manifest,
+ * the icons and images under fixed names) is revalidated on every use, so a new build is seen at once.
+ */
+export function cacheControlFor(relativePath: string): string {
+  return HASHED_FILE.test(relativePath.split(path.sep).join("/")) ? IMMUTABLE : REVALIDATE;
+}
+
 /** Serves the built app; any other page path gets index.html so a reload lands in the app. */
 function registerStatic(app: FastifyInstance, staticDir: string | null): void {
   if (!staticDir || !fs.existsSync(path.join(staticDir, "index.html"))) return;
-  void app.register(fastifyStatic, { root: staticDir, wildcard: false, index: ["index.html"] });
+  const root = path.resolve(staticDir);
+  void app.register(fastifyStatic, {
+    root,
+    wildcard: false,
+    index: ["index.html"],
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      reply.header("cache-control", cacheControlFor(path.relative(root, filePath)));
+    },
+  });
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split("?")[0] ?? "/";
     if (request.method !== "GET" || API_PREFIXES.some((p) => url.startsWith(p)) || path.extname(url)) {

@@ -24,7 +24,33 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     maxUploadBytes: DEFAULT_MAX_UPLOAD,
     staticDir,
     log: env.TAMAREL_LOG !== "0",
+    appOrigins: parseOrigins(env.TAMAREL_APP_ORIGINS),
   };
+}
+
+// What Capacitor's web views call themselves on iOS and Android (plain or TLS scheme).
+const DEFAULT_APP_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"];
+
+function parseOrigins(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === "") return DEFAULT_APP_ORIGINS;
+  if (raw.trim() === "-") return [];
+  return raw.split(",").map((entry) => {
+    const origin = entry.trim();
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new Error(`TAMAREL_APP_ORIGINS must list origins like capacitor://localhost, got "${origin}"`);
+    }
+    // An origin is scheme://host[:port] and nothing else; compare what the browser sends.
+    const normalized = parsed.origin === "null" ? `${parsed.protocol}//${parsed.host}` : parsed.origin;
+    if (normalized !== origin || parsed.pathname.replace(/^\/$/, "") !== "") {
+      throw new Error(
+        `TAMAREL_APP_ORIGINS must list bare origins (no path, no trailing "/"), got "${origin}"`,
+      );
+    }
+    return origin;
+  });
 }
 
 function parsePort(raw: string | undefined): number {

@@ -25,6 +25,8 @@ export interface ServerConfig {
   staticDir: string | null;
   /** Quiet in tests. */
   log: boolean;
+  /** Origins of the phone apps' web views, allowed to call the API and load files across origins. */
+  appOrigins: string[];
 }
 
 /** Who a request acts as. */

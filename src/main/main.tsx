@@ -6,6 +6,8 @@ import { type Backend, serverTimestamp, Timestamp } from "../data/backend.ts";
 import { BackendProvider } from "../data/hooks.tsx";
 import { createBackend } from "../data/select_backend.ts";
 import { MyApp } from "./my_app";
+import { startInstallOfferCapture } from "./pwa_install.ts";
+import { registerServiceWorker } from "./pwa_register.ts";
 
 declare global {
   interface Window {
@@ -19,6 +21,8 @@ declare global {
 async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("Missing #root");
+  // Before anything is awaited: the browser may offer the install at any moment.
+  startInstallOfferCapture();
   try {
     const backend = await createBackend();
     if (backend.kind === "local") {
@@ -37,6 +41,9 @@ async function main(): Promise<void> {
     root.textContent = `No se pudo iniciar Tamarel: ${error instanceof Error ? error.message : String(error)}`;
     root.setAttribute("role", "alert");
     throw error;
+  } finally {
+    // After the first render (or a failed start, so the next start can still come from the cache).
+    registerServiceWorker();
   }
 }
 

@@ -4,6 +4,7 @@ import { pillNotchPath } from "../ui/clip_paths.ts";
 import { Heart, MessageCircle, PlusCircle, Store, User } from "../ui/icons.tsx";
 import { useMessageClearance } from "../ui/message_bar.tsx";
 import { PageLoading, useNavigator, useRoute } from "../ui/navigator.tsx";
+import { InstallBanner } from "../widgets/install_banner.tsx";
 import {
   MisFavoritosScreen,
   MisMensajesScreen,
@@ -59,6 +60,7 @@ export function MainNavigation() {
       <div className="main-nav__body" key={selected}>
         <Suspense fallback={<PageLoading />}>{TABS[selected]!()}</Suspense>
       </div>
+      <InstallBanner />
       <nav className="main-nav__bar" aria-label="Navegación principal">
         <div
           className="main-nav__pill-area"
