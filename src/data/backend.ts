@@ -221,17 +221,23 @@ export interface DocSnapshot {
   data: DocData | null;
   /** True while the snapshot still shows a local write (pending server timestamps read null). */
   hasPendingWrites?: boolean;
+  /** True when served from the device's cache, possibly outdated. */
+  fromCache?: boolean;
 }
 
 export interface QueryDoc {
   id: string;
   path: string;
   data: DocData;
+  /** True when this document shows a local write not yet acknowledged by the server. */
+  hasPendingWrites?: boolean;
 }
 
 export interface QuerySnapshot {
   docs: QueryDoc[];
   hasPendingWrites?: boolean;
+  /** True when served from the device's cache, possibly outdated. */
+  fromCache?: boolean;
 }
 
 export interface SetOptions {
@@ -256,6 +262,11 @@ export interface Transaction {
  * its failure (an invalid path or query included) through `error`, after which it delivers nothing.
  * Live reads deliver their first snapshot asynchronously, then one after each change of the result,
  * local writes included.
+ *
+ * Offline (Firestore's semantics): set, update, delete and add show at once in this device's live
+ * reads (documents marked hasPendingWrites) and are queued durably; they resolve when the server
+ * acknowledges them, in order, each once; a refused one rejects and reads return to the server's state.
+ * Transactions need the connection and reject "unavailable" at once while offline.
  */
 export interface DocumentStore {
   get(path: string): Promise<DocSnapshot>;
@@ -353,10 +364,21 @@ export interface FileStore {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Connection
+
+/** Whether the backend can reach its server right now. */
+export interface Connection {
+  isOnline(): boolean;
+  /** Fires with the current state soon after subscribing, then at every change. */
+  onChange(callback: (online: boolean) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------------
 
 export interface Backend {
   store: DocumentStore;
   auth: AuthService;
   files: FileStore;
+  connection: Connection;
   kind: "local" | "firebase" | "memory";
 }

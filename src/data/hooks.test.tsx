@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { Query } from "./backend.ts";
-import { BackendProvider, useDoc, useOnce, useQuery } from "./hooks.tsx";
+import { BackendProvider, useConnection, useDoc, useOnce, useQuery } from "./hooks.tsx";
 import { createMemoryBackend } from "./memory/index.ts";
 
 function Titles({ categoria }: { categoria: string }) {
@@ -96,5 +96,28 @@ describe("data hooks", () => {
     view.unmount();
     await act(async () => resolveRead("tarde"));
     expect(seen).toEqual([]);
+  });
+});
+
+function Status() {
+  const online = useConnection();
+  const favs = useQuery({ collection: "usuarios/u1/favoritos" });
+  const cached = favs.status === "ready" && favs.fromCache === true;
+  return <p>{`${online ? "en línea" : "sin conexión"} ${cached ? "copia" : "servidor"}`}</p>;
+}
+
+describe("offline state in the hooks", () => {
+  it("follows the connection and marks data served from the device", async () => {
+    const backend = createMemoryBackend();
+    render(
+      <BackendProvider backend={backend}>
+        <Status />
+      </BackendProvider>,
+    );
+    await screen.findByText("en línea servidor");
+    act(() => backend.network.setOnline(false));
+    await screen.findByText("sin conexión copia");
+    act(() => backend.network.setOnline(true));
+    await screen.findByText("en línea servidor");
   });
 });

@@ -9,11 +9,14 @@ import type { AuthUser, Backend, DocSnapshot, Query, QueryDoc } from "./backend.
 
 export type Loadable<T> =
   | { status: "waiting"; value: undefined; error: undefined }
-  | { status: "ready"; value: T; error: undefined }
+  | { status: "ready"; value: T; error: undefined; fromCache?: boolean }
   | { status: "error"; value: undefined; error: Error };
 
 const WAITING = { status: "waiting", value: undefined, error: undefined } as const;
-const ready = <T,>(value: T): Loadable<T> => ({ status: "ready", value, error: undefined });
+const ready = <T,>(value: T, fromCache?: boolean): Loadable<T> =>
+  fromCache
+    ? { status: "ready", value, error: undefined, fromCache }
+    : { status: "ready", value, error: undefined };
 const failed = <T,>(error: Error): Loadable<T> => ({ status: "error", value: undefined, error });
 
 const BackendContext = createContext<Backend | null>(null);
@@ -39,7 +42,7 @@ export function useDoc(path: string | null): Loadable<DocSnapshot> {
     if (path === null) return;
     return store.watchDoc(
       path,
-      (snap) => setState({ key: path, value: ready(snap) }),
+      (snap) => setState({ key: path, value: ready(snap, snap.fromCache) }),
       (error) => setState({ key: path, value: failed(error) }),
     );
   }, [store, path]);
@@ -66,7 +69,7 @@ export function useQuery(query: Query | null): Loadable<QueryDoc[]> {
     if (key === null || q === null) return;
     return store.watchQuery(
       q,
-      (snap) => setState({ key, value: ready(snap.docs) }),
+      (snap) => setState({ key, value: ready(snap.docs, snap.fromCache) }),
       (error) => setState({ key, value: failed(error) }),
     );
   }, [store, key]);
@@ -111,4 +114,12 @@ export function useCurrentUser(): AuthUser | null {
   const [user, setUser] = useState<AuthUser | null>(() => auth.currentUser());
   useEffect(() => auth.onAuthStateChanged(setUser), [auth]);
   return user;
+}
+
+/** Whether the backend reaches its server now, kept current by the connection's changes. */
+export function useConnection(): boolean {
+  const { connection } = useBackend();
+  const [online, setOnline] = useState<boolean>(() => connection.isOnline());
+  useEffect(() => connection.onChange(setOnline), [connection]);
+  return online;
 }

@@ -1,3 +1,4 @@
+import { isNative } from "../services/platform.ts";
 import type { Backend } from "./backend.ts";
 import type { FirebaseSettings } from "./firebase/settings.ts";
 
@@ -15,5 +16,16 @@ export async function createBackend(): Promise<Backend> {
     return createFirebaseBackend(__TAMAREL_FIREBASE__ ?? ({} as FirebaseSettings));
   }
   const { createLocalBackend } = await import("./local/index.ts");
-  return createLocalBackend({ baseUrl: window.location.origin });
+  return createLocalBackend({ baseUrl: localServerUrl() });
+}
+
+/**
+ * A browser reaches the server that served the page; inside the phone apps the page comes from the
+ * device, so the build names the server (VITE_TAMAREL_SERVER_URL).
+ */
+function localServerUrl(): string {
+  const configured = (import.meta.env.VITE_TAMAREL_SERVER_URL as string | undefined)
+    ?.trim()
+    .replace(/\/+$/, "");
+  return isNative() && configured ? configured : window.location.origin;
 }

@@ -71,6 +71,8 @@ const readout = (list: HTMLElement) =>
 const bubbleOf = (text: string) => screen.getByText(text).closest(".chat-screen__bubble") as HTMLElement;
 const timeOf = (bubble: HTMLElement) => bubble.querySelector("time")?.textContent ?? null;
 const hasCheck = (bubble: HTMLElement) => bubble.querySelector(".lucide-check-check") !== null;
+const isPending = (bubble: HTMLElement) =>
+  within(bubble).queryByRole("img", { name: "Pendiente de envío" }) !== null;
 
 beforeEach(() => {
   // Only the clock: the day labels compare with the current time; timers stay real.
@@ -254,7 +256,9 @@ describe("ChatScreen: enviarMensaje", () => {
     await waitFor(() => expect(readout(list)).toEqual(["AYER", "Buenas tardes", "Hola"]));
     const pending = bubbleOf("Hola");
     expect(timeOf(pending)).toBe("");
-    expect(hasCheck(pending)).toBe(true);
+    // Not yet acknowledged: the waiting mark stands where the check-mark goes.
+    expect(isPending(pending)).toBe(true);
+    expect(hasCheck(pending)).toBe(false);
   });
 
   it("when the add fails: nothing stored, the thread untouched, the text back in the field, the failure shown", async () => {
@@ -308,5 +312,82 @@ describe("ChatScreen: enviarMensaje", () => {
     await user.click(send());
     await waitFor(async () => expect((await stored())[0]?.senderId).toBe(BUYER));
     expect(bubbleOf("Hola").classList.contains("chat-screen__bubble--own")).toBe(true);
+  });
+});
+
+describe("ChatScreen: offline", () => {
+  it("a message sent offline shows at once with the waiting mark and is delivered once when the connection returns", async () => {
+    const { backend, user, stored, thread } = setup({
+      messages: { a: message("Buenas tardes", SELLER, NOW - 30 * HOUR) },
+    });
+    const list = await log();
+    backend.network.setOnline(false);
+    await user.type(field(), "  ¿Sigue disponible?  ");
+    await user.click(send());
+    // Cleared, drawn last, waiting; the counterpart's bubble carries no mark.
+    expect(field().value).toBe("");
+    await waitFor(() => expect(readout(list)).toEqual(["AYER", "Buenas tardes", "¿Sigue disponible?"]));
+    const bubble = bubbleOf("¿Sigue disponible?");
+    expect(isPending(bubble)).toBe(true);
+    expect(timeOf(bubble)).toBe("");
+    expect(isPending(bubbleOf("Buenas tardes"))).toBe(false);
+    expect(screen.queryByRole("alert")).toBeNull();
+
+    backend.network.setOnline(true);
+    await waitFor(() => expect(isPending(bubbleOf("¿Sigue disponible?"))).toBe(false));
+    expect(timeOf(bubbleOf("¿Sigue disponible?"))).toBe("09:00");
+    expect(hasCheck(bubbleOf("¿Sigue disponible?"))).toBe(true);
+    await waitFor(async () => expect((await thread())?.ultimoMensaje).toBe("¿Sigue disponible?"));
+    expect((await stored()).map((m) => m.texto).sort()).toEqual(["Buenas tardes", "¿Sigue disponible?"]);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("queues the thread's last message right behind the message, without waiting for the server", async () => {
+    const { backend, user, thread } = setup();
+    await screen.findByText("¡Inicia la negociación!");
+    const add = vi.spyOn(backend.store, "add");
+    const update = vi.spyOn(backend.store, "update");
+    backend.network.setOnline(false);
+    await user.type(field(), "Hola");
+    await user.click(send());
+    await screen.findByText("Hola");
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(add.mock.invocationCallOrder[0]!).toBeLessThan(update.mock.invocationCallOrder[0]!);
+    backend.network.setOnline(true);
+    await waitFor(async () => expect((await thread())?.ultimoMensaje).toBe("Hola"));
+  });
+
+  it("several messages sent offline keep their order and each waits on its own bubble", async () => {
+    const { backend, user, stored } = setup();
+    await screen.findByText("¡Inicia la negociación!");
+    backend.network.setOnline(false);
+    for (const [i, text] of ["Uno", "Dos", "Tres"].entries()) {
+      vi.setSystemTime(NOW + i * 1000);
+      await user.type(field(), text);
+      await user.click(send());
+    }
+    const list = await log();
+    await waitFor(() => expect(readout(list)).toEqual(["Uno", "Dos", "Tres"]));
+    for (const text of ["Uno", "Dos", "Tres"]) expect(isPending(bubbleOf(text))).toBe(true);
+    backend.network.setOnline(true);
+    await waitFor(() => expect(list.querySelectorAll(".chat-screen__bubble--pending")).toHaveLength(0));
+    expect(readout(list)).toEqual(["HOY", "Uno", "Dos", "Tres"]);
+    expect((await stored()).length).toBe(3);
+  });
+
+  it("a message the store refuses while offline comes back into the field with the failure", async () => {
+    const { backend, user, stored } = setup();
+    await screen.findByText("¡Inicia la negociación!");
+    backend.network.setOnline(false);
+    backend.faults.failNext("store.add", new BackendError("permission-denied"));
+    await user.type(field(), "Hola");
+    await user.click(send());
+    backend.network.setOnline(true);
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toBe("Error: No tienes permiso para realizar esta operación.");
+    expect(field().value).toBe("Hola");
+    expect(await stored()).toEqual([]);
+    await waitFor(() => expect(screen.queryByText("Hola", { selector: ".chat-screen__text" })).toBeNull());
   });
 });

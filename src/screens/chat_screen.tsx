@@ -4,7 +4,7 @@ import { useBackend, useQuery } from "../data/hooks.tsx";
 import { chatPath, messagesPath } from "../data/model.ts";
 import { IconButton } from "../ui/buttons.tsx";
 import { formatDate } from "../ui/format.ts";
-import { ArrowLeft, CheckCheck, Glyph, Handshake, SendHorizontal, Shield } from "../ui/icons.tsx";
+import { ArrowLeft, CheckCheck, Clock, Glyph, Handshake, SendHorizontal, Shield } from "../ui/icons.tsx";
 import { showFailure, useMessageClearance } from "../ui/message_bar.tsx";
 import { useRoute } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
@@ -55,6 +55,8 @@ export interface MessageItem {
   date: Date | null;
   /** Set when a day header stands above this message. */
   dayHeader: Date | null;
+  /** Written on this device and not yet acknowledged by the server (sent offline, still queued). */
+  pending: boolean;
 }
 
 function senderOf(doc: QueryDoc | undefined): string | null {
@@ -89,6 +91,7 @@ export function messageLayout(docs: readonly QueryDoc[], ownId: string | null): 
       lastOfRun: newer === undefined || senderOf(newer) !== sender,
       date,
       dayHeader: dayBreak && date !== null ? date : null,
+      pending: doc.hasPendingWrites === true,
     };
   });
 }
@@ -113,7 +116,7 @@ export function bubbleCorners(own: boolean, firstOfRun: boolean, lastOfRun: bool
 // Screen
 
 export function ChatScreen({ chatId, publicacionTitulo, publicacionImagen }: ChatScreenProps) {
-  const { store, auth } = useBackend();
+  const { store, auth, connection } = useBackend();
   const route = useRoute();
   const mounted = useMounted();
   // The user at the moment the screen opened, for the whole life of the screen.
@@ -134,17 +137,26 @@ export function ChatScreen({ chatId, publicacionTitulo, publicacionImagen }: Cha
     if (mensaje.length === 0 || ownId === null) return;
     setTexto("");
     let added = false;
-    try {
-      await store.add(messagesPath(chatId), {
-        texto: mensaje,
-        senderId: ownId,
-        timestamp: serverTimestamp(),
-      });
-      added = true;
-      await store.update(chatPath(chatId), {
+    const updatePreview = () =>
+      store.update(chatPath(chatId), {
         ultimoMensaje: mensaje,
         ultimoMensajeTimestamp: serverTimestamp(),
       });
+    const adding = store.add(messagesPath(chatId), {
+      texto: mensaje,
+      senderId: ownId,
+      timestamp: serverTimestamp(),
+    });
+    // Offline, both writes wait in the store's queue until the connection returns: the preview is
+    // queued right behind the message (same order, kept across a restart) rather than after an
+    // acknowledgement that may come much later. Online, it waits for the message as before.
+    const queuedPreview = connection.isOnline() ? null : updatePreview();
+    // Its failure is reported through the await below (or not at all when the message failed first).
+    queuedPreview?.catch(() => {});
+    try {
+      await adding;
+      added = true;
+      await (queuedPreview ?? updatePreview());
     } catch (error) {
       if (added) {
         // The message is stored; only the thread's preview is behind.
@@ -270,6 +282,7 @@ function _buildSmartBubble(item: MessageItem): ReactNode {
     "chat-screen__bubble",
     item.own ? "chat-screen__bubble--own" : "chat-screen__bubble--other",
     item.lastOfRun ? "chat-screen__bubble--last" : "",
+    item.pending ? "chat-screen__bubble--pending" : "",
   ];
   return (
     <div
@@ -283,10 +296,15 @@ function _buildSmartBubble(item: MessageItem): ReactNode {
         }}
       >
         <p className="chat-screen__text">{item.texto}</p>
-        {item.lastOfRun && (
+        {/* A message still waiting to be sent says so on its own bubble, even inside a run. */}
+        {(item.lastOfRun || item.pending) && (
           <p className="chat-screen__meta">
             <time>{item.date ? formatDate(item.date, "HH:mm", "en_US") : ""}</time>
-            {item.own && <CheckCheck size={14} aria-hidden="true" />}
+            {item.pending ? (
+              <Clock size={12} strokeWidth={2.4} role="img" aria-label="Pendiente de envío" />
+            ) : (
+              item.own && <CheckCheck size={14} aria-hidden="true" />
+            )}
           </p>
         )}
       </div>

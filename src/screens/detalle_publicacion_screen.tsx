@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { BackendError, type DocData, serverTimestamp } from "../data/backend.ts";
-import { useBackend, useCurrentUser, useOnce } from "../data/hooks.tsx";
+import { useBackend, useConnection, useCurrentUser, useOnce } from "../data/hooks.tsx";
 import { favouritePath, readPrice, textOf, userPath } from "../data/model.ts";
 import { ChatScreen, PerfilVendedorScreen } from "../main/lazy_screens.tsx";
 import { ChatService } from "../services/chat_service.ts";
@@ -54,7 +54,8 @@ function logFailure(action: string, error: unknown): void {
 }
 
 export function DetallePublicacionScreen({ publicacion, publicacionId }: DetallePublicacionScreenProps) {
-  const { store, auth } = useBackend();
+  const { store, auth, connection } = useBackend();
+  const online = useConnection();
   const nav = useNavigator();
   const route = useRoute();
   const mounted = useMounted();
@@ -66,6 +67,8 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
   const contactandoRef = useRef(false);
   // Once the heart has been flipped, a late answer of the start read is older than the user's choice.
   const heartTouched = useRef(false);
+  const favoritoIntentado = useRef(false);
+  const favoritoConfirmado = useRef(false);
 
   const imagenes = photosOf(publicacion);
   const usuarioId = uidOf(publicacion.usuario_id);
@@ -81,20 +84,25 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
     setContactando(value);
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the screen starts
+  // Runs when the screen starts; a start without the connection (the read failed or came from the
+  // device's cache) reads again once the connection returns, unless the heart was flipped meanwhile.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the connection only
   useEffect(() => {
+    if (favoritoConfirmado.current || (!online && favoritoIntentado.current)) return;
+    favoritoIntentado.current = true;
     const _checkFavorito = async () => {
       const uid = auth.currentUser()?.uid;
-      if (!uid) return;
+      if (!uid || heartTouched.current) return;
       try {
         const snap = await store.get(favouritePath(uid, publicacionId));
+        if (connection.isOnline() && !snap.fromCache) favoritoConfirmado.current = true;
         if (mounted() && !heartTouched.current) updateFavorito(snap.exists);
       } catch {
-        // The heart stays outlined.
+        // The heart stays as it is.
       }
     };
     void _checkFavorito();
-  }, []);
+  }, [online]);
 
   const _toggleFavorito = async () => {
     const uid = auth.currentUser()?.uid;

@@ -7,8 +7,11 @@ import { renderApp } from "../test/app_harness.tsx";
 import { type PickedImage, pickImages } from "../ui/gallery_picker.ts";
 import { useNavigator } from "../ui/navigator.tsx";
 import {
+  CONEXION_PERDIDA,
   digitsOnlyFormatter,
+  ESPERANDO_CONEXION,
   PublicarAnuncioScreen,
+  SIN_CONEXION,
   type TextEditingValue,
   ThousandsFormatter,
 } from "./publicar_anuncio_screen.tsx";
@@ -387,7 +390,8 @@ describe("PublicarAnuncioScreen: publishing", () => {
     const { user, backend } = await setup();
     await fill(user, FULL);
     await addPhotos(user, foto("a.jpg"), foto("b.jpg"));
-    backend.faults.failNext("files.upload");
+    // Refused for itself (too large), not for want of a connection.
+    backend.faults.failNext("files.upload", new BackendError("resource-exhausted"));
     await user.click(publishButton());
     await bar("¡Publicación exitosa!");
     const [stored] = backend.files.paths();
@@ -402,7 +406,7 @@ describe("PublicarAnuncioScreen: publishing", () => {
     const { user, backend } = await setup();
     await fill(user, FULL);
     await addPhotos(user, foto("a.jpg"));
-    backend.faults.failNext("files.upload");
+    backend.faults.failNext("files.upload", new BackendError("resource-exhausted"));
     await user.click(publishButton());
     await bar("¡Publicación exitosa!");
     const [doc] = await listings(backend);
@@ -474,5 +478,101 @@ describe("PublicarAnuncioScreen: publishing", () => {
     hold.release();
     await waitFor(async () => expect(await listings(backend)).toHaveLength(1));
     expect(document.querySelector(".message-bar")).toBeNull();
+  });
+});
+
+describe("PublicarAnuncioScreen: without a connection", () => {
+  /** Everything the user entered is still there, and the screen is idle again. */
+  function expectFormKept(photos: string) {
+    expect(screen.getByRole("heading", { level: 1, name: "Publicar" })).toBeTruthy();
+    expect(field("Título del anuncio").value).toBe(FULL.titulo);
+    expect(field("Precio de venta").value).toBe("12,500");
+    expect(field("Ubicación").value).toBe(FULL.lugar);
+    expect(field("Descripción detallada").value).toBe(FULL.descripcion);
+    expect(field("Años").value).toBe("2");
+    expect(screen.getByRole("button", { name: "Bovino" })).toBeTruthy();
+    expect(screen.getByText(photos)).toBeTruthy();
+    expect(screen.queryByText("Subiendo anuncio...")).toBeNull();
+    expect((publishButton() as HTMLButtonElement).disabled).toBe(false);
+  }
+
+  it("offline, publishing says at once that it needs the connection, sends nothing and keeps the form", async () => {
+    const { user, backend } = await setup();
+    const upload = vi.spyOn(backend.files, "upload");
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg"), foto("b.jpg"));
+    backend.network.setOnline(false);
+    await user.click(publishButton());
+    const message = await bar(SIN_CONEXION);
+    expect(message.getAttribute("data-kind")).toBe("error");
+    expect(upload).not.toHaveBeenCalled();
+    expect(backend.files.paths()).toEqual([]);
+    expectFormKept("2/2");
+
+    // Back online, the same form publishes.
+    backend.network.setOnline(true);
+    await user.click(publishButton());
+    await bar("¡Publicación exitosa!");
+    const [doc] = await listings(backend);
+    expect(doc!.data.imagenes as string[]).toHaveLength(2);
+  });
+
+  it("the form's own checks still come first while offline", async () => {
+    const { user, backend } = await setup();
+    backend.network.setOnline(false);
+    await fill(user, FULL);
+    await user.click(publishButton());
+    await bar("📸 Añade al menos 1 foto");
+  });
+
+  it.each([
+    ["the first photo's upload", 0],
+    ["the second photo's upload", 1],
+  ])("a drop during %s ends the attempt: no listing without its photos, the form kept", async (_, index) => {
+    const { user, backend } = await setup();
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg"), foto("b.jpg"));
+    const add = vi.spyOn(backend.store, "add");
+    const upload = vi.spyOn(backend.files, "upload");
+    const original = upload.getMockImplementation() ?? backend.files.upload.bind(backend.files);
+    let call = 0;
+    upload.mockImplementation((path, blob, options) => {
+      if (call++ === index) {
+        backend.network.setOnline(false);
+        return Promise.reject(new BackendError("unavailable"));
+      }
+      return original(path, blob, options);
+    });
+    await user.click(publishButton());
+    const message = await bar(CONEXION_PERDIDA);
+    expect(message.getAttribute("data-kind")).toBe("error");
+    expect(add).not.toHaveBeenCalled();
+    expect(await listings(backend)).toHaveLength(0);
+    expectFormKept("2/2");
+  });
+
+  it("a drop once the photos are up waits for the connection, then publishes with its photos", async () => {
+    const { user, backend } = await setup();
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg"));
+    const original = backend.store.add.bind(backend.store);
+    const add = vi.spyOn(backend.store, "add");
+    add.mockImplementationOnce((collection, fields) => {
+      // The signal goes just as the listing is written: the store queues it.
+      backend.network.setOnline(false);
+      return original(collection, fields);
+    });
+    await user.click(publishButton());
+    await screen.findByText(ESPERANDO_CONEXION);
+    expect(screen.getByRole("heading", { level: 1, name: "Publicar" })).toBeTruthy();
+    expect(document.querySelector(".message-bar")).toBeNull();
+
+    backend.network.setOnline(true);
+    await bar("¡Publicación exitosa!");
+    expect(screen.getByRole("button", { name: "Abrir publicar" })).toBeTruthy();
+    const docs = await listings(backend);
+    expect(docs).toHaveLength(1);
+    expect(docs[0]!.data.imagenes).toEqual([await backend.files.downloadURL(backend.files.paths()[0]!)]);
+    expect(add).toHaveBeenCalledTimes(1);
   });
 });

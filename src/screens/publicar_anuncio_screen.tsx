@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
-import { BackendError, serverTimestamp } from "../data/backend.ts";
-import { useBackend } from "../data/hooks.tsx";
+import { BackendError, isBackendError, serverTimestamp } from "../data/backend.ts";
+import { useBackend, useConnection } from "../data/hooks.tsx";
 import { ACTIVE_STATUS, LISTINGS, listingPhotoPath } from "../data/model.ts";
 import { GradientButton, IconButton } from "../ui/buttons.tsx";
 import {
@@ -130,12 +130,23 @@ function _getIconForCategory(name: string, size = 18): ReactNode {
 const MAX_FOTOS = 2;
 const DARK_GREEN = "#1E5631";
 
+/** Tapping publish without a connection: said at once, before anything is sent. */
+export const SIN_CONEXION = "Sin conexión. Necesitas internet para publicar tu anuncio.";
+/** The connection went away while the photos were going up: nothing was published. */
+export const CONEXION_PERDIDA = "Se perdió la conexión. Tu anuncio no se publicó; inténtalo de nuevo.";
+/** The photos are up and the listing waits in the store's queue for the connection. */
+export const ESPERANDO_CONEXION = "Sin conexión. Tu anuncio se publicará al volver la conexión.";
+
+/** Thrown inside a publication when the connection is lost before the listing is written. */
+class ConexionPerdida extends Error {}
+
 const requerido = (text: string): string | null => (text.trim() === "" ? "Requerido" : null);
 
 type FieldKey = "titulo" | "precio" | "lugar" | "descripcion" | "anios" | "meses";
 
 export function PublicarAnuncioScreen() {
-  const { auth, store, files } = useBackend();
+  const { auth, store, files, connection } = useBackend();
+  const online = useConnection();
   const route = useRoute();
   const mounted = useMounted();
 
@@ -148,6 +159,8 @@ export function PublicarAnuncioScreen() {
   const [sector, setSector] = useState<string | null>(null);
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
   const [_isLoading, setIsLoading] = useState(false);
+  // True while the listing's write waits for the store; shown as waiting for the connection if offline.
+  const [escribiendo, setEscribiendo] = useState(false);
   // Refs as well as state: a second tap can arrive before React has drawn the first one's flag.
   const busy = useRef(false);
   const { imagenes, seleccionar, eliminar, current } = usePickedPhotos(MAX_FOTOS, () =>
@@ -171,6 +184,8 @@ export function PublicarAnuncioScreen() {
 
   const _seleccionarImagen = seleccionar;
   const _eliminarImagen = eliminar;
+
+  const lostConnection = (error: unknown) => isBackendError(error, "unavailable") || !connection.isOnline();
 
   const _publicarAnuncio = async () => {
     if (busy.current) return;
@@ -197,6 +212,11 @@ export function PublicarAnuncioScreen() {
       _showSnack("📸 Añade al menos 1 foto", { isError: true });
       return;
     }
+    // Photos cannot go up without the connection: say so now instead of failing late.
+    if (!connection.isOnline()) {
+      _showSnack(SIN_CONEXION, { isError: true });
+      return;
+    }
 
     busy.current = true;
     setIsLoading(true);
@@ -218,12 +238,23 @@ export function PublicarAnuncioScreen() {
           });
           uploaded = result.state === "success";
         } catch (error) {
+          // A lost connection is no reason to publish the lot without its photo: stop here instead.
+          if (lostConnection(error)) throw new ConexionPerdida();
           console.debug(`Foto omitida (${foto.path}): ${failureText(error)}`);
         }
-        if (uploaded) urls.push(await files.downloadURL(path));
+        if (uploaded) {
+          try {
+            urls.push(await files.downloadURL(path));
+          } catch (error) {
+            throw lostConnection(error) ? new ConexionPerdida() : error;
+          }
+        }
       }
       const sinEdad = SIN_EDAD.has(sector);
       const tituloLimpio = titulo.trim();
+      if (mounted()) setEscribiendo(true);
+      // With the photos up, a drop from here on only delays the write: the store keeps it queued (also
+      // across a restart) and sends it when the connection returns; the veil says so meanwhile.
       await store.add(LISTINGS, {
         usuario_id: uid,
         categoria: sector,
@@ -242,10 +273,17 @@ export function PublicarAnuncioScreen() {
       route.close();
       _showSnack("¡Publicación exitosa!");
     } catch (error) {
-      if (mounted()) _showSnack(`Error: ${failureText(error)}`, { isError: true });
+      if (mounted()) {
+        _showSnack(error instanceof ConexionPerdida ? CONEXION_PERDIDA : `Error: ${failureText(error)}`, {
+          isError: true,
+        });
+      }
     } finally {
       busy.current = false;
-      if (mounted()) setIsLoading(false);
+      if (mounted()) {
+        setIsLoading(false);
+        setEscribiendo(false);
+      }
     }
   };
 
@@ -343,7 +381,7 @@ export function PublicarAnuncioScreen() {
         <BusyVeil>
           <div className="publicar-anuncio__veil-card" role="status">
             <Spinner color="#2E7D32" label="Subiendo anuncio" />
-            <span>Subiendo anuncio...</span>
+            <span>{escribiendo && !online ? ESPERANDO_CONEXION : "Subiendo anuncio..."}</span>
           </div>
         </BusyVeil>
       )}

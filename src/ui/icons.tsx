@@ -125,5 +125,7 @@ export {
   User,
   UserCog,
   UserLock,
+  Wifi,
+  WifiOff,
   X,
 } from "lucide-react";

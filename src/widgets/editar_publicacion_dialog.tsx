@@ -170,6 +170,8 @@ export async function subirImagenes(
 // ---------------------------------------------------------------------------------------------------
 // The dialog
 
+export const SIN_CONEXION_EDITAR = "Sin conexión. Necesitas internet para guardar los cambios.";
+
 export interface EditarPublicacionDialogProps {
   publicacionId: string;
   /** The listing's field map as last read. */
@@ -185,7 +187,7 @@ function photosOf(publicacion: DocData): string[] {
 }
 
 export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPublicacionDialogProps) {
-  const { store, files } = useBackend();
+  const { store, files, connection } = useBackend();
   const route = useRoute();
   const mounted = useMounted();
   const esDirectorio = publicacion.categoria === DIRECTORY_CATEGORY;
@@ -275,6 +277,12 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
     if (!validar()) return;
     if (kept.length + nuevas.length === 0) {
       showMessage("Añade al menos 1 foto", { kind: "error", durationMs: 4000 });
+      return;
+    }
+    // Said at once rather than after a wait: new photos cannot go up offline, and a queued change
+    // would keep the dialog busy (and unclosable) until the connection returns.
+    if (!connection.isOnline()) {
+      showMessage(SIN_CONEXION_EDITAR, { kind: "error" });
       return;
     }
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();

@@ -254,6 +254,42 @@ describe("live reads", () => {
     expect(seen).toHaveLength(1);
   });
 
+  it("maps the metadata: fromCache on the snapshot, hasPendingWrites on each document", () => {
+    let push: ((snapshot: unknown) => void) | undefined;
+    mocked.onSnapshot.mockImplementationOnce(((_ref: unknown, observer: { next: (s: unknown) => void }) => {
+      push = observer.next;
+      return () => {};
+    }) as never);
+    const seen: QuerySnapshot[] = [];
+    store.watchQuery({ collection: "mensajes" }, (snapshot) => seen.push(snapshot));
+    const offline = (snapshot: ReturnType<typeof fakeQuerySnapshot>) => ({
+      ...snapshot,
+      metadata: { ...snapshot.metadata, fromCache: true },
+    });
+    push!(
+      offline(
+        fakeQuerySnapshot([fakeDoc("mensajes/a", { t: "x" }), fakeDoc("mensajes/b", { t: "y" }, true)], true),
+      ),
+    );
+    push!(fakeQuerySnapshot([fakeDoc("mensajes/a", { t: "x" })]));
+    expect(seen.map((s) => [s.fromCache, s.hasPendingWrites, s.docs.map((d) => d.hasPendingWrites)])).toEqual(
+      [
+        [true, true, [undefined, true]],
+        [undefined, false, [undefined]],
+      ],
+    );
+  });
+
+  it("refuses a transaction at once while the browser is offline", async () => {
+    vi.stubGlobal("navigator", { onLine: false });
+    try {
+      expect((await rejection(store.runTransaction(async () => 1))).code).toBe("unavailable");
+      expect(mocked.runTransaction).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("reports a listener's failure once as a BackendError and delivers nothing after it", () => {
     let observer: { next: (s: unknown) => void; error: (e: unknown) => void } | undefined;
     mocked.onSnapshot.mockImplementationOnce(((_ref: unknown, o: typeof observer) => {

@@ -47,6 +47,27 @@ import { isFirebaseError, toBackendError } from "./errors.ts";
 import { splitHostPort } from "./settings.ts";
 import { toDocSnapshot, toFirestoreData, toFirestoreValue, toQuerySnapshot } from "./values.ts";
 
+/** The port's snapshot with Firestore's metadata: served from the device's cache, writes not yet acknowledged. */
+export function docSnapshotOf(snapshot: DocumentSnapshot): DocSnapshot {
+  const out = toDocSnapshot(snapshot);
+  if (snapshot.metadata.fromCache) out.fromCache = true;
+  return out;
+}
+
+export function querySnapshotOf(snapshot: FirestoreQuerySnapshot): QuerySnapshot {
+  const out = toQuerySnapshot(snapshot);
+  snapshot.docs.forEach((doc, i) => {
+    if (doc.metadata.hasPendingWrites) out.docs[i]!.hasPendingWrites = true;
+  });
+  if (snapshot.metadata.fromCache) out.fromCache = true;
+  return out;
+}
+
+/** Whether the browser says it has no network (Firestore would wait for it rather than fail). */
+function browserOffline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}
+
 /** The port's bound on attempts; Firestore retries contention itself up to this many. */
 export const MAX_TRANSACTION_ATTEMPTS = 5;
 
@@ -148,7 +169,7 @@ export class FirestoreStore implements DocumentStore {
   async get(path: string): Promise<DocSnapshot> {
     try {
       checkDocPath(path);
-      return toDocSnapshot(await getDoc(doc(this.db, path)));
+      return docSnapshotOf(await getDoc(doc(this.db, path)));
     } catch (error) {
       throw toBackendError(error);
     }
@@ -156,7 +177,7 @@ export class FirestoreStore implements DocumentStore {
 
   async getQuery(spec: Query): Promise<QuerySnapshot> {
     try {
-      return toQuerySnapshot(await getDocs(buildQuery(this.db, spec)));
+      return querySnapshotOf(await getDocs(buildQuery(this.db, spec)));
     } catch (error) {
       warnIfIndexMissing(error);
       throw toBackendError(error);
@@ -173,7 +194,7 @@ export class FirestoreStore implements DocumentStore {
         checkDocPath(path);
         return onSnapshot(doc(this.db, path), { next: onNext, error: onError });
       },
-      (snapshot) => next(toDocSnapshot(snapshot)),
+      (snapshot) => next(docSnapshotOf(snapshot)),
       error,
     );
   }
@@ -192,7 +213,7 @@ export class FirestoreStore implements DocumentStore {
             onError(failure);
           },
         }),
-      (snapshot) => next(toQuerySnapshot(snapshot)),
+      (snapshot) => next(querySnapshotOf(snapshot)),
       error,
     );
   }
@@ -239,6 +260,8 @@ export class FirestoreStore implements DocumentStore {
   }
 
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    // Offline, Firestore retries a transaction's reads until it gives up; the port fails at once.
+    if (browserOffline()) throw new BackendError("unavailable", "Sin conexión con el servidor.");
     try {
       return await runTransaction(
         this.db,

@@ -1,8 +1,16 @@
 // The Backend on Firebase: Authentication, Cloud Firestore and Cloud Storage of one project, with
 // App Check. Loaded only by builds made with TAMAREL_BACKEND=firebase (see select_backend.ts).
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
-import { connectAuthEmulator, getAuth, getRedirectResult } from "firebase/auth";
+import {
+  connectAuthEmulator,
+  getAuth,
+  getRedirectResult,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from "firebase/auth";
+import { isNative } from "../../services/platform.ts";
 import type { Backend } from "../backend.ts";
+import { createBrowserConnection } from "../offline/connection_state.ts";
 import { activateAppCheck } from "./app_check.ts";
 import { FirebaseAuthService } from "./firebase_auth.ts";
 import { FirebaseFiles } from "./firebase_files.ts";
@@ -60,9 +68,12 @@ export function createFirebaseBackend(
   // App Check goes first, so the other services' first requests already carry its token.
   if (options.appCheck !== false) activateAppCheck(app, settings);
 
-  const auth = getAuth(app);
+  // Inside the phone apps the page is not on an http(s) origin, where getAuth's popup/redirect helper
+  // never finishes loading; sign-in there is native, so the helper is left out.
+  const native = isNative();
+  const auth = native ? initializeAuth(app, { persistence: indexedDBLocalPersistence }) : getAuth(app);
   if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
-  if (typeof window !== "undefined") {
+  if (typeof window !== "undefined" && !native) {
     // Finishes a Google sign-in that went through a page redirect; the user then arrives through
     // onAuthStateChanged. A failure there has no screen waiting for it, so it is only logged.
     getRedirectResult(auth).catch((error: unknown) => {
@@ -70,6 +81,7 @@ export function createFirebaseBackend(
     });
   }
 
+  const connection = createBrowserConnection();
   // Firestore is most of the SDK: fetched alongside the first screen instead of before it.
   const store = new LazyStore(
     import("./firestore_store.ts").then(({ openFirestoreStore }) =>
@@ -85,6 +97,7 @@ export function createFirebaseBackend(
     store,
     auth: new FirebaseAuthService(auth),
     files: new FirebaseFiles(app, emulators.storage ? { emulator: emulators.storage } : {}),
+    connection,
     app,
     close: () => deleteApp(app),
   };

@@ -1,5 +1,6 @@
 // The Backend of the local server: documents over one WebSocket, accounts and files over HTTP.
 import type { Backend } from "../backend.ts";
+import { IdbOfflineStorage, idbWriteQueue } from "../offline/idb_persistence.ts";
 import { LocalAuth } from "./local_auth.ts";
 import { LocalFiles } from "./local_files.ts";
 import { LocalStore, type WebSocketFactory } from "./local_store.ts";
@@ -13,6 +14,8 @@ export interface LocalBackendOptions {
   /** Defaults to the browser's WebSocket; Node passes the `ws` package's. */
   WebSocketImpl?: WebSocketFactory;
   fetchImpl?: typeof fetch;
+  /** Offline storage; defaults to IndexedDB in browsers, none elsewhere. */
+  offline?: IdbOfflineStorage | null;
 }
 
 export interface LocalBackend extends Backend {
@@ -26,9 +29,22 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const { baseUrl, fetchImpl, WebSocketImpl } = options;
   const auth = new LocalAuth({ baseUrl, fetchImpl });
   const getToken = () => auth.getToken();
-  const store = new LocalStore({ baseUrl, getToken, WebSocketImpl });
-  const files = new LocalFiles({ baseUrl, fetchImpl, getToken });
+  // IndexedDB keeps the offline copy and the queued writes across reloads; Node has none.
+  const offline = options.offline ?? (typeof indexedDB === "undefined" ? null : new IdbOfflineStorage());
+  const store = new LocalStore({
+    baseUrl,
+    getToken,
+    WebSocketImpl,
+    getUid: () => auth.currentUser()?.uid ?? null,
+    ...(offline ? { cache: offline, queue: idbWriteQueue(offline) } : {}),
+    // A sign-in kept through an offline start is confirmed once the server is reachable.
+    onConnected: (uid) => auth.revalidate(uid),
+  });
+  const files = new LocalFiles({ baseUrl, fetchImpl, getToken, isOnline: () => !store.knownOffline() });
   // The connection acts as whoever signed in last: a new token means a new connection.
-  auth.onTokenChange(() => store.reconnect());
-  return { kind: "local", store, auth, files };
+  auth.onTokenChange((token) => {
+    if (token === null) void store.clearCache();
+    store.reconnect();
+  });
+  return { kind: "local", store, auth, files, connection: store.connection };
 }

@@ -1,6 +1,7 @@
 // AuthService over the local server's HTTP endpoints. The session token and the user are kept in
 // storage so a reload stays signed in; Google and Apple run through the server's identity page in a popup.
 import { type AuthService, type AuthUser, BackendError, type Unsubscribe } from "../backend.ts";
+import { browserSaysOnline } from "../offline/connection_state.ts";
 import { API, type ProviderResult, type SessionReply, type WireError, type WireUser } from "./protocol.ts";
 
 export interface StorageLike {
@@ -96,6 +97,10 @@ function sameUser(a: AuthUser, b: WireUser): boolean {
   );
 }
 
+function isNetworkFailure(error: unknown): boolean {
+  return error instanceof BackendError && error.code === "network-request-failed";
+}
+
 function isWireUser(value: unknown): value is WireUser {
   const v = value as WireUser | null;
   return typeof v === "object" && v !== null && typeof v.uid === "string" && Array.isArray(v.providerIds);
@@ -113,6 +118,8 @@ export class LocalAuth implements AuthService {
   private readonly tokenListeners = new Set<(token: string | null) => void>();
   /** Settles once a stored sign-in has been confirmed or cleared; first deliveries wait for it. */
   private readonly ready: Promise<void>;
+  /** The stored sign-in could not be checked (no network): checked when the server is reached. */
+  private unconfirmed = false;
 
   constructor(options: LocalAuthOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
@@ -129,7 +136,12 @@ export class LocalAuth implements AuthService {
     if (stored) {
       this.token = stored.token;
       this.user = toUser(stored.user);
-      this.ready = this.confirm(stored.token);
+      // Offline, the stored user is reported at once and confirmed when the connection comes back.
+      if (browserSaysOnline()) this.ready = this.confirm(stored.token);
+      else {
+        this.unconfirmed = true;
+        this.ready = Promise.resolve();
+      }
     } else {
       this.ready = Promise.resolve();
     }
@@ -139,6 +151,18 @@ export class LocalAuth implements AuthService {
 
   getToken(): string | null {
     return this.token;
+  }
+
+  /**
+   * The server was reached and accepts the connection as `serverUid`: a stored sign-in not yet
+   * confirmed, or one the server did not recognise, is checked now (and ends if the server refuses it).
+   */
+  revalidate(serverUid: string | null): void {
+    const token = this.token;
+    if (!token || !this.user) return;
+    if (!this.unconfirmed && serverUid === this.user.uid) return;
+    this.unconfirmed = false;
+    void this.confirm(token);
   }
 
   /** Called with the new token after every sign-in and sign-out (not at subscription). */
@@ -326,7 +350,8 @@ export class LocalAuth implements AuthService {
     try {
       const wire = await this.call<WireUser>("GET", API.me, undefined, true, CONFIRM_TIMEOUT_MS);
       if (this.token === token) this.refreshed(wire);
-    } catch {
+    } catch (error) {
+      if (isNetworkFailure(error) && this.token === token) this.unconfirmed = true;
       // "unauthenticated" already cleared the session in call(); offline keeps the stored user.
     }
   }

@@ -8,6 +8,8 @@ export interface LocalFilesOptions {
   fetchImpl?: typeof fetch;
   /** The session token of the signed-in user, null when signed out. */
   getToken: () => string | null;
+  /** Whether the server is reachable now: offline, calls fail "unavailable" at once. */
+  isOnline?: () => boolean;
 }
 
 /** Header carrying custom metadata as JSON; its value must be ASCII, so other characters are escaped. */
@@ -48,12 +50,14 @@ export class LocalFiles implements FileStore {
   private readonly baseUrl: string;
   private readonly fetchImpl: typeof fetch;
   private readonly getToken: () => string | null;
+  private readonly isOnline: () => boolean;
 
   constructor(options: LocalFilesOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
     // Called unbound, a browser's fetch throws "Illegal invocation".
     this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
     this.getToken = options.getToken;
+    this.isOnline = options.isOnline ?? (() => true);
   }
 
   async upload(path: string, blob: Blob, options: UploadOptions = {}): Promise<UploadResult> {
@@ -99,6 +103,7 @@ export class LocalFiles implements FileStore {
     headers: Record<string, string> = {},
     body?: Blob,
   ): Promise<unknown> {
+    if (!this.isOnline()) throw new BackendError("unavailable", "Sin conexión con el servidor.");
     const token = this.getToken();
     if (token) headers.Authorization = `Bearer ${token}`;
     let response: Response;

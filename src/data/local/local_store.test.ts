@@ -88,7 +88,7 @@ describe("local store connection", () => {
     expect(FakeSocket.all).toHaveLength(1);
   });
 
-  it("after a drop: re-sends reads and live reads, fails the commit that may or may not have landed", async () => {
+  it("after a drop: re-sends reads, live reads and the write that may or may not have landed", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const store = makeStore();
     const recorder = new Recorder<DocSnapshot>();
@@ -99,8 +99,13 @@ describe("local store connection", () => {
     const reading = store.get("items/a");
     const writing = store.set("items/a", { v: 1 });
     expect(first.ofType("watch-doc")).toHaveLength(1);
+    let written = false;
+    void writing.then(() => {
+      written = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.ofType("commit")).toHaveLength(1);
     first.drop();
-    await expectCode(writing, "unavailable");
 
     token = "t2";
     await vi.advanceTimersByTimeAsync(1000); // the first retry comes within 0.5 s
@@ -108,11 +113,18 @@ describe("local store connection", () => {
     expect(second).not.toBe(first);
     second.open();
     expect(second.sent).toEqual([{ t: "hello", token: "t2" }]);
-    second.reply({ t: "ready", uid: "u2" });
+    second.reply({ t: "ready", uid: null });
     const [watch] = second.ofType("watch-doc");
     const [get] = second.ofType("get");
     expect(watch).toMatchObject({ path: "items/w" });
-    expect(second.ofType("commit")).toHaveLength(0);
+    // The write is queued: sent again once the connection is back (its resend 1 s after the drop).
+    await vi.advanceTimersByTimeAsync(1000);
+    const commits = second.ofType("commit");
+    expect(commits).toHaveLength(1);
+    expect(commits[0]!.writes).toEqual(first.ofType("commit")[0]!.writes);
+    expect(written).toBe(false);
+    second.reply({ t: "ok-commit", rid: commits[0]!.rid, version: 1 });
+    await writing;
     second.reply({
       t: "ok-get",
       rid: get!.rid,

@@ -1,5 +1,6 @@
 // The in-memory Backend for component and unit tests: the shared engine, no network, test controls.
 import type { Backend, WriteData } from "../backend.ts";
+import { ConnectionState } from "../offline/connection_state.ts";
 import { Faults } from "./faults.ts";
 import { MemoryAuth, type SeedUser } from "./memory_auth.ts";
 import { MemoryFileStore } from "./memory_files.ts";
@@ -32,6 +33,8 @@ export interface MemoryBackend extends Backend {
   files: MemoryFileStore;
   /** Make the next calls of an operation fail or wait. */
   faults: Faults;
+  /** Take the device off the network and back. */
+  network: { setOnline(online: boolean): void };
 }
 
 export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryBackend {
@@ -43,5 +46,13 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   if (options.docs) store.seed(options.docs);
   for (const user of options.users ?? []) auth.addUser(user);
   if (options.signedIn !== undefined) auth.signInAs(options.signedIn);
-  return { kind: "memory", store, auth, files, faults };
+  const connection = new ConnectionState(true);
+  const network = {
+    setOnline(online: boolean): void {
+      files.offline = !online;
+      store.setOnline(online);
+      connection.set(online);
+    },
+  };
+  return { kind: "memory", store, auth, files, faults, connection, network };
 }

@@ -217,3 +217,60 @@ describe("memory backend: files", () => {
     await expectCode(files.upload("perfiles/../x.jpg", new Blob(["a"])), "invalid-argument");
   });
 });
+
+describe("memory backend: network control", () => {
+  const thread = { collection: "mensajes", orderBy: ["at", "asc"] } as const;
+
+  it("shows offline writes at once as pending and from the cache, resolves them in order once back online", async () => {
+    const backend = createMemoryBackend({
+      docs: { "mensajes/m1": { at: Timestamp.fromMillis(1000), t: "hola" } },
+    });
+    const { store, network, connection } = backend;
+    const seen: boolean[] = [];
+    connection.onChange((online) => seen.push(online));
+    const recorder = new Recorder<QuerySnapshot>();
+    store.watchQuery({ ...thread, orderBy: [...thread.orderBy] }, recorder.push, recorder.fail);
+    await recorder.next();
+
+    network.setOnline(false);
+    expect(connection.isOnline()).toBe(false);
+    expect((await recorder.next()).fromCache).toBe(true);
+    const order: string[] = [];
+    const sent = store
+      .add("mensajes", { at: serverTimestamp(), t: "sin señal" })
+      .then(() => order.push("add"));
+    const edited = store.update("mensajes/m1", { t: "editado" }).then(() => order.push("update"));
+    let shown = await recorder.next();
+    while (shown.docs.length < 2 || shown.docs[0]!.data.t !== "editado") shown = await recorder.next();
+    expect(shown).toMatchObject({ fromCache: true, hasPendingWrites: true });
+    expect(shown.docs.map((d) => d.data.t)).toEqual(["editado", "sin señal"]); // the pending time sorts as now
+    expect(shown.docs[1]!.data.at).toBeNull();
+    expect(shown.docs.every((d) => d.hasPendingWrites)).toBe(true);
+    await Promise.resolve();
+    expect(order).toEqual([]);
+
+    network.setOnline(true);
+    await Promise.all([sent, edited]);
+    expect(order).toEqual(["add", "update"]);
+    const back = recorder.items.at(-1)!;
+    expect(back.fromCache).toBeUndefined();
+    expect(back.docs[1]!.data.at).toBeInstanceOf(Timestamp);
+    expect(seen).toEqual([true, false, true]); // the current state first, then each change
+  });
+
+  it("rejects transactions and files at once while offline, and a write the server refuses on return", async () => {
+    const { store, files, network } = createMemoryBackend();
+    network.setOnline(false);
+    await expectCode(
+      store.runTransaction(async (tx) => tx.get("items/a")),
+      "unavailable",
+    );
+    await expectCode(files.upload("perfiles/u1.jpg", new Blob(["a"])), "unavailable");
+    const missing = store.update("items/none", { v: 1 });
+    const refusal = expectCode(missing, "not-found");
+    expect((await store.get("items/none")).fromCache).toBe(true);
+    network.setOnline(true);
+    await refusal;
+    expect((await store.get("items/none")).exists).toBe(false);
+  });
+});

@@ -33,10 +33,18 @@ export class MemoryFileStore implements FileStore {
   private readonly files = new Map<string, StoredFile>();
   private generation = 0;
 
+  /** Off the network (the backend's `network.setOnline`): every call fails "unavailable". */
+  offline = false;
+
   constructor(private readonly faults: Faults) {}
 
+  private async enter(target: Parameters<Faults["enter"]>[0]): Promise<void> {
+    await this.faults.enter(target);
+    if (this.offline) throw new BackendError("unavailable", "Sin conexión con el servidor.");
+  }
+
   async upload(path: string, blob: Blob, options: UploadOptions = {}): Promise<UploadResult> {
-    await this.faults.enter("files.upload");
+    await this.enter("files.upload");
     checkFilePath(path);
     if (!(blob instanceof Blob)) throw new BackendError("invalid-argument", "Only a Blob can be uploaded.");
     const contentType = options.contentType ?? (blob.type || "application/octet-stream");
@@ -51,7 +59,7 @@ export class MemoryFileStore implements FileStore {
   }
 
   async downloadURL(path: string): Promise<string> {
-    await this.faults.enter("files.downloadURL");
+    await this.enter("files.downloadURL");
     checkFilePath(path);
     const file = this.files.get(path);
     if (!file) throw missing(path);
@@ -60,13 +68,13 @@ export class MemoryFileStore implements FileStore {
   }
 
   async list(prefix: string): Promise<string[]> {
-    await this.faults.enter("files.list");
+    await this.enter("files.list");
     const folder = prefix.replace(/\/+$/, "");
     return [...this.files.keys()].filter((path) => parentPath(path) === folder).sort();
   }
 
   async delete(path: string): Promise<void> {
-    await this.faults.enter("files.delete");
+    await this.enter("files.delete");
     checkFilePath(path);
     if (!this.files.delete(path)) throw missing(path);
   }

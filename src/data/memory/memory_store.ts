@@ -8,10 +8,12 @@ import {
   type DocSnapshot,
   type DocumentStore,
   isBackendError,
+  isServerTimestamp,
   type Query,
   type QueryDoc,
   type QuerySnapshot,
   type SetOptions,
+  Timestamp,
   type Transaction,
   type Unsubscribe,
   type Value,
@@ -21,6 +23,7 @@ import { checkDocPath, lastSegment, newId } from "../engine/paths.ts";
 import { affects, type NormalizedQuery, normalizeQuery } from "../engine/query.ts";
 import {
   type CommitResult,
+  checkWrite,
   MapStorage,
   type ReadResult,
   StoreCore,
@@ -28,6 +31,7 @@ import {
 } from "../engine/store_core.ts";
 import { runBufferedTransaction } from "../engine/transaction.ts";
 import { cloneData, isMapValue, toJson } from "../engine/values.ts";
+import { overlayDoc, overlayQuery, type PendingBatch, touches } from "../offline/overlay.ts";
 import type { Faults } from "./faults.ts";
 
 export { MAX_TRANSACTION_ATTEMPTS } from "../engine/transaction.ts";
@@ -54,6 +58,14 @@ interface Watcher {
   lastPending: boolean;
 }
 
+/** A write made offline: shown at once, committed when the network returns. */
+interface OfflineWrite {
+  writes: Write[];
+  batch: PendingBatch;
+  resolve: () => void;
+  reject: (error: BackendError) => void;
+}
+
 interface Mask {
   fields: string[][];
   token: number;
@@ -77,6 +89,19 @@ function nullAt(data: DocData, path: readonly string[]): void {
   if (Object.hasOwn(current, last)) current[last] = null;
 }
 
+function copyWrite(data: WriteData): WriteData {
+  const out: WriteData = {};
+  for (const [key, value] of Object.entries(data)) {
+    out[key] =
+      value instanceof Object && !(value instanceof Timestamp) && !isServerTimestamp(value)
+        ? Array.isArray(value)
+          ? (cloneData({ v: value as Value }).v as WriteData[string])
+          : copyWrite(value as WriteData)
+        : value;
+  }
+  return out;
+}
+
 function snapshotOf(read: ReadResult): DocSnapshot {
   return {
     id: lastSegment(read.path),
@@ -94,6 +119,9 @@ export class MemoryStore implements DocumentStore {
   private readonly watchers = new Set<Watcher>();
   private readonly masks = new Map<string, Mask>();
   private maskToken = 0;
+  private online = true;
+  private readonly offlineWrites: OfflineWrite[] = [];
+  private readonly clock: () => number;
 
   constructor(
     private readonly faults: Faults,
@@ -102,15 +130,39 @@ export class MemoryStore implements DocumentStore {
     this.core = new StoreCore(new MapStorage(), { clock: options.clock });
     this.pendingServerTimestamps = options.pendingServerTimestamps ?? true;
     this.confirmDelayMs = options.confirmDelayMs ?? 0;
+    this.clock = options.clock ?? Date.now;
+  }
+
+  /**
+   * Takes the device off the network and back. Offline, writes show at once (hasPendingWrites) and
+   * resolve once back online, in order; transactions fail "unavailable"; snapshots are fromCache.
+   */
+  setOnline(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    if (online) {
+      const queued = this.offlineWrites.splice(0);
+      for (const entry of queued) {
+        try {
+          this.publish(this.core.commit(entry.writes), false);
+          entry.resolve();
+        } catch (error) {
+          entry.reject(isBackendError(error) ? error : new BackendError("invalid-argument", String(error)));
+        }
+      }
+    }
+    for (const watcher of this.watchers) this.emit(watcher);
   }
 
   async get(path: string): Promise<DocSnapshot> {
     await this.faults.enter("store.get");
+    if (!this.online) return this.docSnapshot(path, false);
     return snapshotOf(this.core.read(path));
   }
 
   async getQuery(query: Query): Promise<QuerySnapshot> {
     await this.faults.enter("store.getQuery");
+    if (!this.online) return this.querySnapshot(normalizeQuery(query), false);
     return {
       docs: this.core.query(query).map((doc) => this.queryDoc(doc.path, doc.data, false)),
       hasPendingWrites: false,
@@ -166,6 +218,7 @@ export class MemoryStore implements DocumentStore {
 
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     await this.faults.enter("store.runTransaction");
+    if (!this.online) throw new BackendError("unavailable", "Sin conexión con el servidor.");
     return runBufferedTransaction(
       async (path) => {
         const read = this.core.read(path);
@@ -185,6 +238,7 @@ export class MemoryStore implements DocumentStore {
   // -------------------------------------------------------------------------------------------------
 
   private async write(writes: Write[]): Promise<void> {
+    if (!this.online) return this.writeOffline(writes);
     const token = this.publish(this.core.commit(writes), this.pendingServerTimestamps);
     if (token === null) return;
     // The "server" confirms the write: masks lift and watchers see the resolved timestamps.
@@ -192,6 +246,72 @@ export class MemoryStore implements DocumentStore {
     else await Promise.resolve();
     for (const [path, mask] of this.masks) if (mask.token === token) this.masks.delete(path);
     for (const watcher of this.watchers) if (watcher.lastPending) this.emit(watcher);
+  }
+
+  private writeOffline(writes: Write[]): Promise<void> {
+    for (const write of writes) checkWrite(write);
+    return new Promise<void>((resolve, reject) => {
+      // A copy: the caller may change its objects once the call returns.
+      const copies = writes.map((write) =>
+        write.op === "delete" ? write : { ...write, data: copyWrite(write.data) },
+      );
+      this.offlineWrites.push({
+        writes: copies,
+        batch: { writes: copies, time: this.clock() },
+        resolve,
+        reject,
+      });
+      queueMicrotask(() => {
+        for (const watcher of this.watchers) {
+          const { target } = watcher;
+          if (target.kind === "doc" ? touches([this.offlineWrites.at(-1)!.batch], target.path) : true) {
+            this.emit(watcher);
+          }
+        }
+      });
+    });
+  }
+
+  private docSnapshot(path: string, withMasks: boolean): DocSnapshot {
+    const read = this.core.read(path);
+    const doc = this.queryDoc(path, read.data ?? {}, withMasks);
+    const maskPending = read.exists && this.masks.has(path);
+    if (this.online) {
+      return {
+        id: doc.id,
+        path,
+        exists: read.exists,
+        data: read.exists ? doc.data : null,
+        hasPendingWrites: withMasks && maskPending,
+      };
+    }
+    const local = overlayDoc(read.exists ? doc.data : null, path, this.batches());
+    return {
+      id: doc.id,
+      path,
+      exists: local.data !== null,
+      data: local.data,
+      hasPendingWrites: local.pending || (withMasks && maskPending),
+      fromCache: true,
+    };
+  }
+
+  private querySnapshot(query: NormalizedQuery, withMasks: boolean): QuerySnapshot {
+    let docs = this.core.query(query).map((doc) => this.queryDoc(doc.path, doc.data, withMasks));
+    if (!this.online) {
+      docs = overlayQuery(
+        query,
+        docs.map((out) => ({ path: out.path, keys: out.data, out })),
+        this.batches(),
+      );
+    }
+    const snapshot: QuerySnapshot = { docs, hasPendingWrites: docs.some((doc) => doc.hasPendingWrites) };
+    if (!this.online) snapshot.fromCache = true;
+    return snapshot;
+  }
+
+  private batches(): PendingBatch[] {
+    return this.offlineWrites.map((entry) => entry.batch);
   }
 
   /** Notifies the affected watchers of a commit; returns the mask token when fields are pending. */
@@ -262,22 +382,22 @@ export class MemoryStore implements DocumentStore {
     let snapshot: DocSnapshot | QuerySnapshot;
     let key: string;
     if (target.kind === "doc") {
-      const read = this.core.read(target.path);
-      const doc = this.queryDoc(target.path, read.data ?? {}, true);
-      const pending = read.exists && this.masks.has(target.path);
-      snapshot = {
-        id: doc.id,
-        path: doc.path,
-        exists: read.exists,
-        data: read.exists ? doc.data : null,
-        hasPendingWrites: pending,
-      };
-      key = JSON.stringify([read.exists, toJson(snapshot.data ?? {}), pending]);
+      const doc = this.docSnapshot(target.path, true);
+      snapshot = doc;
+      key = JSON.stringify([
+        doc.exists,
+        toJson(doc.data ?? {}),
+        doc.hasPendingWrites,
+        doc.fromCache === true,
+      ]);
     } else {
-      const docs = this.core.query(target.query).map((doc) => this.queryDoc(doc.path, doc.data, true));
-      const pending = docs.some((doc) => this.masks.has(doc.path));
-      snapshot = { docs, hasPendingWrites: pending };
-      key = JSON.stringify([docs.map((doc) => [doc.path, toJson(doc.data)]), pending]);
+      const query = this.querySnapshot(target.query, true);
+      snapshot = query;
+      key = JSON.stringify([
+        query.docs.map((doc) => [doc.path, toJson(doc.data), doc.hasPendingWrites === true]),
+        query.hasPendingWrites,
+        query.fromCache === true,
+      ]);
     }
     if (key === watcher.lastKey) return; // nothing the subscriber can see has changed
     watcher.lastKey = key;
@@ -293,6 +413,8 @@ export class MemoryStore implements DocumentStore {
     const copy = cloneData(data);
     const mask = withMasks ? this.masks.get(path) : undefined;
     if (mask) for (const field of mask.fields) nullAt(copy, field);
-    return { id: lastSegment(path), path, data: copy };
+    return mask
+      ? { id: lastSegment(path), path, data: copy, hasPendingWrites: true }
+      : { id: lastSegment(path), path, data: copy };
   }
 }

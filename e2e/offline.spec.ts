@@ -1,0 +1,145 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { DEMO_PASSWORD, PASSWORD, register, signIn } from "./helpers.ts";
+
+const OFFLINE_TEXT = "Sin conexión. Los datos pueden no estar actualizados.";
+const RECONNECTED_TEXT = "Conexión restablecida";
+
+/** The seeded sellers by the name their profile shows (server/seed.ts). */
+const DEMO_SELLERS: Record<string, string> = {
+  "Rancho El Sol": "rancho.elsol@tamarel.local",
+  "Ganadería Los Álamos": "losalamos@tamarel.local",
+  "Granja La Esperanza": "laesperanza@tamarel.local",
+  "Agromaquinaria del Bajío": "agrobajio@tamarel.local",
+  "Clínica Veterinaria San Isidro": "vetsanisidro@tamarel.local",
+};
+
+async function newPhone(browser: Browser): Promise<Page> {
+  return (await browser.newContext()).newPage();
+}
+
+/** Opens the detail of the first "Para ti" card of a seeded seller; returns its title and seller. */
+async function openSeededListing(page: Page): Promise<{ titulo: string; sellerEmail: string }> {
+  const cards = page.getByRole("region", { name: "Para ti" }).getByRole("article");
+  await expect(cards.first()).toBeVisible();
+  for (let i = 0; i < (await cards.count()); i++) {
+    const card = cards.nth(i);
+    const titulo = ((await card.locator(".tamarel-card__title").textContent()) ?? "").trim();
+    await card.getByRole("button").first().click();
+    await expect(page.getByRole("heading", { level: 1, name: titulo })).toBeVisible();
+    const seller = page.locator(".detalle-publicacion__seller-name");
+    await expect(seller).not.toHaveText("");
+    const sellerEmail = DEMO_SELLERS[((await seller.textContent()) ?? "").trim()];
+    if (sellerEmail) return { titulo, sellerEmail };
+    await page.getByRole("button", { name: "Volver" }).click();
+  }
+  throw new Error("no card of a seeded seller in Para ti");
+}
+
+test.describe("offline", () => {
+  test("a message sent without signal waits on its bubble and arrives exactly once when the signal returns", async ({
+    browser,
+  }) => {
+    const stamp = Date.now();
+    const saludo = `Buenas tardes ${stamp}`;
+    const sinSenal = `Le escribo sin señal ${stamp}`;
+
+    // The buyer contacts a seeded seller and says hello while online.
+    const buyer = await newPhone(browser);
+    const email = `sinsenal${stamp}@prueba.mx`;
+    await register(buyer, email, "Comprador Sin Señal");
+    await signIn(buyer, email, PASSWORD);
+    const { titulo, sellerEmail } = await openSeededListing(buyer);
+    await buyer.getByRole("button", { name: "Contáctar" }).click();
+    await expect(buyer.getByText("¡Inicia la negociación!")).toBeVisible();
+    const field = buyer.getByRole("textbox", { name: "Mensaje" });
+    const buyerLog = buyer.getByRole("log", { name: "Mensajes" });
+    await field.fill(saludo);
+    await buyer.getByRole("button", { name: "Enviar" }).tap();
+    await expect(buyerLog.locator(".chat-screen__text")).toHaveText([saludo]);
+    await expect(buyerLog.getByRole("img", { name: "Pendiente de envío" })).toHaveCount(0);
+
+    // The seller opens the thread from the list of conversations.
+    const seller = await newPhone(browser);
+    await seller.goto("/");
+    await signIn(seller, sellerEmail, DEMO_PASSWORD);
+    await seller.getByRole("button", { name: "Mensajes" }).click();
+    await seller.getByRole("list", { name: "Conversaciones" }).getByRole("button", { name: saludo }).click();
+    await expect(seller.getByRole("heading", { level: 1, name: titulo })).toBeVisible();
+    const sellerLog = seller.getByRole("log", { name: "Mensajes" });
+    await expect(sellerLog.locator(".chat-screen__text")).toHaveText([saludo]);
+
+    // The buyer loses the signal: the notice comes, the message shows at once, waiting.
+    await buyer.context().setOffline(true);
+    await expect(buyer.getByText(OFFLINE_TEXT)).toBeVisible();
+    await field.fill(sinSenal);
+    await buyer.getByRole("button", { name: "Enviar" }).tap();
+    await expect(field).toHaveValue("");
+    await expect(buyerLog.locator(".chat-screen__text")).toHaveText([saludo, sinSenal]);
+    const waiting = buyerLog.locator(".chat-screen__bubble").filter({ hasText: sinSenal });
+    await expect(waiting.getByRole("img", { name: "Pendiente de envío" })).toBeVisible();
+    // The input and the navigation stay usable under the notice.
+    await expect(field).toBeInViewport();
+    await buyer.screenshot({ path: "test-results/offline-chat-pending.png" });
+    await expect(sellerLog.locator(".chat-screen__text")).toHaveText([saludo]);
+
+    // The signal returns: delivered, once; the waiting mark and the notice go.
+    await buyer.context().setOffline(false);
+    await expect(waiting.getByRole("img", { name: "Pendiente de envío" })).toHaveCount(0, {
+      timeout: 20_000,
+    });
+    await expect(waiting.locator("time")).toHaveText(/^\d\d:\d\d$/);
+    await expect(sellerLog.locator(".chat-screen__text")).toHaveText([saludo, sinSenal]);
+    await expect(buyer.getByText(OFFLINE_TEXT)).toHaveCount(0);
+    await expect(buyer.getByText(RECONNECTED_TEXT)).toBeVisible();
+    await buyer.screenshot({ path: "test-results/offline-chat-delivered.png" });
+
+    // A resend after the drop must not have doubled it: still once after a fresh read on both sides.
+    await seller.reload();
+    await seller.getByRole("button", { name: "Mensajes" }).click();
+    const row = seller.getByRole("list", { name: "Conversaciones" }).getByRole("button", { name: sinSenal });
+    await row.click();
+    await expect(sellerLog.locator(".chat-screen__text")).toHaveText([saludo, sinSenal]);
+    await expect(buyerLog.locator(".chat-screen__text")).toHaveText([saludo, sinSenal]);
+  });
+
+  test.describe("installed app", () => {
+    test.use({ serviceWorkers: "allow" });
+
+    test("reloaded without signal, the shell and the last home screen come from the cache, with the notice", async ({
+      page,
+    }) => {
+      const staticDir = process.env.E2E_STATIC_DIR ?? "dist";
+      test.skip(!existsSync(path.join(staticDir, "sw.js")), "the build has no service worker");
+
+      await page.goto("/");
+      await signIn(page, "rancho.elsol@tamarel.local", DEMO_PASSWORD);
+      const cards = page.getByRole("region", { name: "Para ti" }).getByRole("article");
+      await expect(cards.first()).toBeVisible();
+      const titulo = ((await cards.first().locator(".tamarel-card__title").textContent()) ?? "").trim();
+      // The worker has taken the page over, so the next load can come from its cache.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((resolve) =>
+            navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+          );
+        }
+      });
+
+      await page.context().setOffline(true);
+      await page.reload();
+      await expect(page.getByRole("button", { name: "Inicio" })).toBeVisible();
+      await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+      await expect(page.getByRole("region", { name: "Para ti" }).getByText(titulo).first()).toBeVisible();
+      await page.screenshot({ path: "test-results/offline-home-reload.png" });
+
+      // The app stays usable: the tabs switch while offline.
+      await page.getByRole("button", { name: "Favoritos" }).click();
+      await expect(page.getByRole("button", { name: "Favoritos" })).toHaveAttribute("aria-current", "page");
+      await page.context().setOffline(false);
+      await expect(page.getByText(OFFLINE_TEXT)).toHaveCount(0, { timeout: 20_000 });
+    });
+  });
+});
