@@ -55,3 +55,8 @@ await import("./catalogue_scale.ts");
 
 // Write-to-listener propagation, and what a change costs on the wire.
 await import("./propagation.ts");
+
+// What the phone downloads and how the home behaves in Debian's Chromium (builds into temporary folders).
+await import("./bundle.ts");
+await import("./first_visit.ts");
+await import("./lab_run.ts");

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { ImageExclamationPoint, ImageOff } from "../ui/icons.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
+import { useNearViewport } from "./use_near_viewport.ts";
 
 interface ListingPhotoProps {
   /** The photo's URL; null when the listing has no photo at all. */
@@ -18,6 +19,7 @@ interface ListingPhotoProps {
 export function ListingPhoto({ url, width, imgClassName, placeholderClassName }: ListingPhotoProps) {
   // The URL whose load failed; a new URL gets a fresh attempt.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const [near, box] = useNearViewport();
   if (url === null) {
     return (
       <span className={placeholderClassName} role="img" aria-label="Sin foto">
@@ -31,6 +33,10 @@ export function ListingPhoto({ url, width, imgClassName, placeholderClassName }:
         <ImageExclamationPoint size={32} aria-hidden />
       </span>
     );
+  }
+  if (!near) {
+    // The photo's box, empty until it comes near the screen: the card's background shows meanwhile.
+    return <span ref={box} className={imgClassName} style={{ display: "block" }} aria-hidden />;
   }
   return (
     <img

@@ -9,6 +9,7 @@ import { useNavigator } from "../ui/navigator.tsx";
 import { Pager } from "../ui/pager.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
+import { useNearViewport } from "./use_near_viewport.ts";
 import "./promo_slider.css";
 
 export interface PromoSliderProps {
@@ -102,7 +103,10 @@ export function PromoSlider({ esMercado }: PromoSliderProps) {
 /** The photo over the green background; one that cannot be loaded leaves the plain green. */
 function CoverPhoto({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
+  // Cards further along the pager wait until they come near.
+  const [near, box] = useNearViewport();
   if (failed) return null;
+  if (!near) return <span ref={box} className="promo-slider__photo" aria-hidden />;
   return (
     <img
       className="promo-slider__photo"
