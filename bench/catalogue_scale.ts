@@ -2,7 +2,7 @@
 // into a fresh data directory, then times each query through the real server and the browser adapter
 // (loopback only), in the store core alone, and as hand-written SQL over the same table. Prints figures;
 // asserts only that every path returns the same rows. CATALOGUE_LISTINGS and CATALOGUE_RUNS change the
-// size and the runs per figure.
+// size and the runs per figure; CATALOGUE_ONLY runs the cases whose name contains it.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,12 +13,18 @@ import { startServer } from "../server/app.ts";
 import { DB_FILE, openDatabase } from "../server/db.ts";
 import { createStoreCore } from "../server/store.ts";
 import { type Query, Timestamp, type WriteData } from "../src/data/backend.ts";
+import type { StoreCore } from "../src/data/engine/store_core.ts";
 import { createLocalBackend } from "../src/data/local/index.ts";
 
 const LISTINGS = Number(process.env.CATALOGUE_LISTINGS ?? 100_000);
 const SELLERS = 2_000;
 const BATCH = 1_000;
 const RUNS = Number(process.env.CATALOGUE_RUNS ?? 30);
+const ONLY = process.env.CATALOGUE_ONLY ?? "";
+/** Threads of the one buyer whose conversation list is read, among those of everyone else. */
+const BUYER_THREADS = 500;
+const OTHER_THREADS = 19_500;
+const C = "chatsUsuarios";
 const WARMUP = 3;
 const P = "publicaciones";
 
@@ -179,7 +185,8 @@ function sameRows(what: string, expected: readonly string[], actual: readonly st
 // fecha_publicacion, so ordering by the tagged JSON parts is exact for this data).
 
 const field = (name: string) => `json_extract(data, '$."${name}"')`;
-const byNewest = `json_extract(data, '$."fecha_publicacion"."__ts"[0]') DESC,
+const newestKey = `json_extract(data, '$."fecha_publicacion"."__ts"[0]')`;
+const byNewest = `${newestKey} DESC,
   json_extract(data, '$."fecha_publicacion"."__ts"[1]') DESC, path DESC`;
 
 interface Case {
@@ -192,47 +199,112 @@ interface Case {
 }
 
 const PREFIX = "toro";
-const CASES: Case[] = [
-  {
-    name: "category: categoria == Bovino",
-    query: { collection: P, where: [["categoria", "==", "Bovino"]] },
-    sql: `SELECT path, data FROM documents INDEXED BY "docfield:${P}.categoria"
-      WHERE collection = '${P}' AND ${field("categoria")} = ? ORDER BY path`,
-    params: ["Bovino"],
-    wire: true,
-  },
-  {
-    name: `search: titulo_busqueda prefix "${PREFIX}"`,
-    query: {
-      collection: P,
-      where: [
-        ["titulo_busqueda", ">=", PREFIX],
-        ["titulo_busqueda", "<", `${PREFIX}\uf8ff`],
-      ],
+const OWN_SELLER = "seller0042";
+
+function cases(buyer: string): Case[] {
+  return [
+    {
+      name: "category: categoria == Bovino",
+      query: { collection: P, where: [["categoria", "==", "Bovino"]] },
+      sql: `SELECT path, data FROM documents INDEXED BY "docfield:${P}.categoria"
+        WHERE collection = '${P}' AND ${field("categoria")} = ? ORDER BY path`,
+      params: ["Bovino"],
+      wire: true,
     },
-    sql: `SELECT path, data FROM documents INDEXED BY "docfield:${P}.titulo_busqueda"
-      WHERE collection = '${P}' AND ${field("titulo_busqueda")} >= ? AND ${field("titulo_busqueda")} < ?
-      ORDER BY ${field("titulo_busqueda")}, path`,
-    params: [PREFIX, `${PREFIX}\uf8ff`],
-    wire: true,
-  },
-  {
-    name: "home: newest first, limit 20",
-    query: { collection: P, orderBy: ["fecha_publicacion", "desc"], limit: 20 },
-    sql: `SELECT path, data FROM documents WHERE collection = '${P}'
-      AND ${field("fecha_publicacion")} IS NOT NULL ORDER BY ${byNewest} LIMIT 20`,
-    params: [],
-    wire: true,
-  },
-  {
-    name: "all listings: newest first, no limit",
-    query: { collection: P, orderBy: ["fecha_publicacion", "desc"] },
-    sql: `SELECT path, data FROM documents WHERE collection = '${P}'
-      AND ${field("fecha_publicacion")} IS NOT NULL ORDER BY ${byNewest}`,
-    params: [],
-    wire: false,
-  },
-];
+    {
+      name: `search: titulo_busqueda prefix "${PREFIX}"`,
+      query: {
+        collection: P,
+        where: [
+          ["titulo_busqueda", ">=", PREFIX],
+          ["titulo_busqueda", "<", `${PREFIX}\uf8ff`],
+        ],
+      },
+      sql: `SELECT path, data FROM documents INDEXED BY "docfield:${P}.titulo_busqueda"
+        WHERE collection = '${P}' AND ${field("titulo_busqueda")} >= ? AND ${field("titulo_busqueda")} < ?
+        ORDER BY ${field("titulo_busqueda")}, path`,
+      params: [PREFIX, `${PREFIX}\uf8ff`],
+      wire: true,
+    },
+    {
+      name: "home: newest first, limit 20",
+      query: { collection: P, orderBy: ["fecha_publicacion", "desc"], limit: 20 },
+      // The scalar index on the timestamp's parts makes this an index walk.
+      sql: `SELECT path, data FROM documents INDEXED BY "docorder:${P}.fecha_publicacion"
+        WHERE collection = '${P}' AND ${newestKey} IS NOT NULL ORDER BY ${byNewest} LIMIT 20`,
+      params: [],
+      wire: true,
+    },
+    {
+      name: "featured: status == activa, limit 10",
+      query: { collection: P, where: [["status", "==", "activa"]], limit: 10 },
+      sql: `SELECT path, data FROM documents WHERE collection = '${P}' AND ${field("status")} = ?
+        ORDER BY path LIMIT 10`,
+      params: ["activa"],
+      wire: true,
+    },
+    {
+      name: `own listings: usuario_id == ${OWN_SELLER}, newest first`,
+      query: {
+        collection: P,
+        where: [["usuario_id", "==", OWN_SELLER]],
+        orderBy: ["fecha_publicacion", "desc"],
+      },
+      sql: `SELECT path, data FROM documents INDEXED BY "docfield:${P}.usuario_id"
+        WHERE collection = '${P}' AND ${field("usuario_id")} = ? ORDER BY ${byNewest}`,
+      params: [OWN_SELLER],
+      wire: true,
+    },
+    {
+      name: `conversations: a buyer in ${BUYER_THREADS} of ${BUYER_THREADS + OTHER_THREADS} threads`,
+      query: {
+        collection: C,
+        where: [["participantes", "array-contains", buyer]],
+        orderBy: ["ultimoMensajeTimestamp", "desc"],
+      },
+      sql: `SELECT path, data FROM documents WHERE collection = '${C}'
+        AND EXISTS (SELECT 1 FROM json_each(data, '$."participantes"') WHERE value = ?)
+        ORDER BY json_extract(data, '$."ultimoMensajeTimestamp"."__ts"[0]') DESC,
+          json_extract(data, '$."ultimoMensajeTimestamp"."__ts"[1]') DESC, path DESC`,
+      params: [buyer],
+      wire: true,
+    },
+    {
+      name: "all listings: newest first, no limit",
+      query: { collection: P, orderBy: ["fecha_publicacion", "desc"] },
+      sql: `SELECT path, data FROM documents WHERE collection = '${P}'
+        AND ${field("fecha_publicacion")} IS NOT NULL ORDER BY ${byNewest}`,
+      params: [],
+      wire: false,
+    },
+  ];
+}
+
+/** Threads as the chat service writes them: the buyer's and, around them, other pairs'. */
+function seedThreads(core: StoreCore, buyer: string): void {
+  const thread = (i: number, a: string, b: string): WriteData => ({
+    participantes: [a, b],
+    compradorId: a,
+    vendedorId: b,
+    publicacionId: `l${String(i).padStart(6, "0")}`,
+    publicacionTitulo: `Lote ${i}`,
+    publicacionImagen: "",
+    ultimoMensaje: `Mensaje ${i}: ¿sigue disponible?`,
+    ultimoMensajeTimestamp: new Timestamp(NOW_S - Math.floor(random() * YEAR_S), Math.floor(random() * 1e9)),
+    createdAt: new Timestamp(NOW_S - YEAR_S, 0),
+  });
+  const total = BUYER_THREADS + OTHER_THREADS;
+  for (let from = 0; from < total; from += BATCH) {
+    const writes = [];
+    for (let i = from; i < Math.min(total, from + BATCH); i++) {
+      const seller = `seller${String(i % SELLERS).padStart(4, "0")}`;
+      const other = `buyer${String(i % 3_000).padStart(4, "0")}`;
+      const data = i % (total / BUYER_THREADS) === 0 ? thread(i, buyer, seller) : thread(i, other, seller);
+      writes.push({ op: "set" as const, path: `${C}/t${String(i).padStart(6, "0")}`, data });
+    }
+    core.commit(writes);
+  }
+}
 
 async function measure(dataDir: string): Promise<void> {
   const server = await startServer({
@@ -244,11 +316,15 @@ async function measure(dataDir: string): Promise<void> {
     rules: "enforce",
   });
   const backend = createLocalBackend({ baseUrl: server.url, WebSocketImpl: WebSocket, fetchImpl: fetch });
+  // The conversation list is only readable by its participant: the adapter signs in as the buyer.
+  const { uid: buyer } = await backend.auth.createUserWithEmail("comprador@bench.local", "clave-de-banco");
+  seedThreads(server.ctx.core, buyer);
   // A second connection of its own, read-only, for the baseline.
   const raw = new Database(path.join(dataDir, DB_FILE), { readonly: true });
   try {
     console.log(`${"".padEnd(40)} ${"rows".padStart(6)}  ${"median".padStart(8)} ${"p95".padStart(8)} ms`);
-    for (const c of CASES) {
+    for (const c of cases(buyer)) {
+      if (!c.name.includes(ONLY)) continue;
       const statement = raw.prepare<string[], { path: string; data: string }>(c.sql);
       const sqlRows = statement.all(...c.params).map((row) => row.path);
       const sql = await time(() => statement.all(...c.params));

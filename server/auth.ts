@@ -157,6 +157,11 @@ function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
 
+/** What a session is stored and announced under: the token itself is never kept. */
+export function sessionKey(token: string): string {
+  return sha256(token);
+}
+
 function randomToken(): string {
   return randomBytes(32).toString("base64url");
 }
@@ -338,6 +343,7 @@ export function createAuth(db: Database.Database, config: ServerConfig, mailer: 
   let clock: () => number = Date.now;
   const throttle = new Throttle();
   const listeners = new Set<(uid: string) => void>();
+  const endListeners = new Set<(tokenHash: string) => void>();
   // Unknown addresses still pay for one hash, so timing does not tell which addresses have accounts.
   let dummyHash: Promise<string> | null = null;
 
@@ -450,6 +456,16 @@ export function createAuth(db: Database.Database, config: ServerConfig, mailer: 
     for (const listener of [...listeners]) {
       try {
         listener(uid);
+      } catch (error) {
+        if (config.log) console.error("auth: session listener failed", error);
+      }
+    }
+  }
+
+  function notifyEnded(tokenHash: string): void {
+    for (const listener of [...endListeners]) {
+      try {
+        listener(tokenHash);
       } catch (error) {
         if (config.log) console.error("auth: session listener failed", error);
       }
@@ -693,8 +709,11 @@ export function createAuth(db: Database.Database, config: ServerConfig, mailer: 
       scope.post(API.signIn, async (request) => signIn(bodyOf(request, ["email", "password"])));
       scope.post(API.signOut, async (request) => {
         bodyOf(request, []);
-        // Only this token ends: the user's other devices keep their connections, so no revocation event.
-        sql.deleteSession.run(requireSession(request).token_hash);
+        // Only this token ends: the user's other devices keep their connections, so no revocation event;
+        // connections opened with this token (a copy of it included) are closed.
+        const { token_hash } = requireSession(request);
+        sql.deleteSession.run(token_hash);
+        notifyEnded(token_hash);
         return {};
       });
       scope.get(API.me, async (request) => wireUser(userOf(requireSession(request).uid)));
@@ -801,6 +820,12 @@ export function createAuth(db: Database.Database, config: ServerConfig, mailer: 
       listeners.add(listener);
       return () => {
         listeners.delete(listener);
+      };
+    },
+    onSessionEnded(listener) {
+      endListeners.add(listener);
+      return () => {
+        endListeners.delete(listener);
       };
     },
     register,

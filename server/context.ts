@@ -57,6 +57,8 @@ export interface AuthModule {
   sessionFromToken(token: string | null | undefined): Session | null;
   /** Called when a user's sessions end (sign-out everywhere, account deletion). */
   onSessionsRevoked(listener: (uid: string) => void): () => void;
+  /** Called when one session ends while the user's others stay (sign-out on one device), by token hash. */
+  onSessionEnded(listener: (tokenHash: string) => void): () => void;
 }
 
 export interface ServerContext {

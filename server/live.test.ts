@@ -221,6 +221,7 @@ describe("live endpoint: sessions and rules", () => {
       revoked.add(listener);
       return () => revoked.delete(listener);
     },
+    onSessionEnded: () => () => {},
   };
   // Private documents and the "secret" collection are closed to everyone; "locked/" takes no writes.
   const rules: Rules = {

@@ -25,9 +25,11 @@ import type {
   Write,
 } from "../src/data/engine/store_core.ts";
 import { dataEqual, fromJson, isPlainObject, toJson } from "../src/data/engine/values.ts";
-import type { JsonData, ServerMessage, WireDoc, WireDocSnapshot } from "../src/data/local/protocol.ts";
+import type { JsonData, ServerMessage, WireDocSnapshot } from "../src/data/local/protocol.ts";
 import { LiveResult, WS_PATH } from "../src/data/local/protocol.ts";
+import { sessionKey } from "./auth.ts";
 import type { Reader, ServerContext, Session } from "./context.ts";
+import { storedJson } from "./store.ts";
 
 /** Live reads one connection may hold at once. */
 export const MAX_SUBSCRIPTIONS = 200;
@@ -43,6 +45,8 @@ export const CLOSE_SESSION_REVOKED = 4401;
 interface Client {
   socket: WebSocket;
   session: Session | null;
+  /** `sessionKey` of the token the session came from, so its sign-out can close this connection. */
+  tokenHash: string | null;
   greeted: boolean;
   alive: boolean;
   subs: Map<number, Subscription>;
@@ -171,8 +175,20 @@ function queryKey(query: NormalizedQuery): string {
 
 const wireData = (data: DocData): JsonData => toJson(data) as JsonData;
 
-function wireDoc(doc: StoredDoc): WireDoc {
-  return { id: lastSegment(doc.path), path: doc.path, data: wireData(doc.data), version: doc.version };
+/**
+ * A `WireDoc` as JSON text. The fields are spliced in as the store keeps them when it still holds
+ * their text (its encoding is the wire's), so sending a result never decodes nor re-encodes them.
+ */
+function wireDocText(doc: StoredDoc): string {
+  const data = storedJson(doc) ?? JSON.stringify(wireData(doc.data));
+  return `{"id":${JSON.stringify(lastSegment(doc.path))},"path":${JSON.stringify(doc.path)},"data":${data},"version":${doc.version}}`;
+}
+
+/** A list of `WireDoc`s as JSON text. */
+function wireDocsText(docs: readonly StoredDoc[]): string {
+  let text = "[";
+  for (let i = 0; i < docs.length; i++) text += (i > 0 ? "," : "") + wireDocText(docs[i]!);
+  return `${text}]`;
 }
 
 /**
@@ -382,7 +398,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
     for (const sub of [...live.subs]) {
       if (!mayQuery(sub) || !change) continue;
       // Encoded once for every subscriber: the change's size, never the result's, and no sid inside.
-      body ??= JSON.stringify({ docs: change.docs.map(wireDoc), removed: change.removed });
+      body ??= `{"docs":${wireDocsText(change.docs)},"removed":${JSON.stringify(change.removed)}}`;
       sendText(sub.client, changesText(sub.sid, body));
     }
   }
@@ -432,7 +448,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
         case "query": {
           const query = decoding(() => parseQuery(message.query));
           if (!rules.canQuery(session, query, read)) throw new BackendError("permission-denied");
-          send(client, { t: "ok-query", rid, docs: core.query(query).map(wireDoc) });
+          sendText(client, `{"t":"ok-query","rid":${rid},"docs":${wireDocsText(core.query(query))}}`);
           return;
         }
         case "commit": {
@@ -491,7 +507,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
     }
     addSub(sub);
     if (sub.kind === "doc") refreshDoc(sub, true);
-    else send(client, { t: "docs", sid, docs: sub.live.result.docs.map(wireDoc) });
+    else sendText(client, `{"t":"docs","sid":${sid},"docs":${wireDocsText(sub.live.result.docs)}}`);
   }
 
   function handleMessage(client: Client, raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
@@ -521,6 +537,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
       } else {
         client.greeted = true;
         client.session = token === null ? null : auth.sessionFromToken(token);
+        client.tokenHash = client.session && token !== null ? sessionKey(token) : null;
         send(client, { t: "ready", uid: client.session?.uid ?? null });
       }
       return;
@@ -551,7 +568,14 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
   }
 
   app.get(WS_PATH, { websocket: true }, (socket) => {
-    const client: Client = { socket, session: null, greeted: false, alive: true, subs: new Map() };
+    const client: Client = {
+      socket,
+      session: null,
+      tokenHash: null,
+      greeted: false,
+      alive: true,
+      subs: new Map(),
+    };
     clients.add(client);
     socket.on("message", (raw, isBinary) => {
       try {
@@ -570,10 +594,25 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
     socket.on("close", () => drop(client));
   });
 
+  /** Closes a connection whose session ended; nothing more reaches it or acts as it while it closes. */
+  function endSession(client: Client, reason: string): void {
+    client.session = null;
+    client.tokenHash = null;
+    for (const sub of [...client.subs.values()]) removeSub(sub);
+    client.socket.close(CLOSE_SESSION_REVOKED, reason);
+  }
+
   const stopCommits = core.onCommit(onCommit);
   const stopRevocations = auth.onSessionsRevoked((uid) => {
     for (const client of clients) {
-      if (client.session?.uid === uid) client.socket.close(CLOSE_SESSION_REVOKED, "session revoked");
+      if (client.session?.uid === uid) endSession(client, "session revoked");
+    }
+  });
+  // A signed-out token ends on every connection that presented it, a copied one included; the
+  // user's other sessions keep theirs.
+  const stopEndings = auth.onSessionEnded((tokenHash) => {
+    for (const client of clients) {
+      if (client.tokenHash === tokenHash) endSession(client, "session ended");
     }
   });
   const pinger = setInterval(() => {
@@ -598,6 +637,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
       clearInterval(pinger);
       stopCommits();
       stopRevocations();
+      stopEndings();
       for (const client of [...clients]) {
         client.socket.close(1001, "server closing");
         drop(client);

@@ -106,6 +106,15 @@ describe("sqlite store: indexed queries", () => {
     "publicaciones/p14": { meta: "flat", precio: -0, usuario_id: "u1" },
     "publicaciones/p15": { meta: { __k: 1 }, precio: 0.1 + 0.2, titulo_busqueda: "vaca" },
     "publicaciones/p16": { meta: { n: 2 }, precio: 12345678901234567000, fecha_publicacion: true },
+    // Values SQL reads as the same text as a string: a list, and a lone surrogate next to U+FFFD.
+    "publicaciones/p17": { usuario_id: ["u1"], status: ["activa"] },
+    "publicaciones/p18": { usuario_id: '["u1"]', status: "activa" },
+    "publicaciones/p19": { usuario_id: "u\ud800", status: "u\ufffd" },
+    "publicaciones/p20": { usuario_id: "u\ufffd" },
+    // A lone surrogate orders after U+FFFE, the U+FFFD that SQLite hands back for it before.
+    "publicaciones/p21": { titulo_busqueda: "vb\ud800" },
+    "publicaciones/p22": { titulo_busqueda: "vb\ufffe" },
+    "publicaciones/p23": { titulo_busqueda: "vb\ufffd" },
     "usuarios/u1/publicaciones/x": { usuario_id: "u1", titulo_busqueda: "vaca" },
     "chatsUsuarios/c1": { participantes: ["u1", "u2"], ultimoMensajeTimestamp: ts(10) },
     "chatsUsuarios/c2": { participantes: ["u2", "u3"], ultimoMensajeTimestamp: ts(20) },
@@ -239,6 +248,71 @@ describe("sqlite store: indexed queries", () => {
     },
     { name: "own listings", query: { collection: P, where: [["usuario_id", "==", "u1"]] }, narrowed: true },
     {
+      name: "featured: the first active ones by name",
+      query: { collection: P, where: [["status", "==", "activa"]], limit: 2 },
+      narrowed: true,
+    },
+    {
+      name: "the first own listing, among values of other types",
+      query: { collection: P, where: [["usuario_id", "==", "u1"]], limit: 1 },
+      narrowed: true,
+    },
+    {
+      name: "a title range around a lone surrogate",
+      query: {
+        collection: P,
+        where: [
+          ["titulo_busqueda", ">=", "vb"],
+          ["titulo_busqueda", "<", "vc"],
+        ],
+      },
+      narrowed: true,
+    },
+    {
+      name: "a title range around a lone surrogate, limited",
+      query: {
+        collection: P,
+        where: [
+          ["titulo_busqueda", ">=", "vb"],
+          ["titulo_busqueda", "<", "vc"],
+        ],
+        limit: 2,
+      },
+      narrowed: true,
+    },
+    {
+      name: "a string spelled like a list",
+      query: { collection: P, where: [["usuario_id", "==", '["u1"]']] },
+      narrowed: true,
+    },
+    {
+      name: "a string spelled like a list, limited",
+      query: { collection: P, where: [["usuario_id", "==", '["u1"]']], limit: 1 },
+      narrowed: true,
+    },
+    {
+      name: "the replacement character",
+      query: { collection: P, where: [["usuario_id", "==", "u\ufffd"]] },
+      narrowed: true,
+    },
+    {
+      name: "the replacement character, limited",
+      query: { collection: P, where: [["status", "==", "u\ufffd"]], limit: 3 },
+      narrowed: true,
+    },
+    {
+      name: "two filters, limited",
+      query: {
+        collection: P,
+        where: [
+          ["usuario_id", "==", "u1"],
+          ["status", "==", "activa"],
+        ],
+        limit: 2,
+      },
+      narrowed: true,
+    },
+    {
       name: "a NUL in the value",
       query: { collection: P, where: [["usuario_id", "==", "u1\u0000x"]] },
       narrowed: true,
@@ -292,6 +366,7 @@ describe("sqlite store: indexed queries", () => {
     const normalized = normalizeQuery(query);
     const scanned = runQuery(normalized, storage.scan(query.collection)).map((doc) => doc.path);
     expect(core.query(query).map((doc) => doc.path)).toEqual(scanned);
+    expect(core.query(query).map((doc) => doc.data)).toEqual(scanned.map((path) => storage.get(path)!.data));
     // A limited query on plain field names is answered from its fields alone, then read whole.
     const limited = storage.limitedQuery(normalized);
     const plain = [...normalized.filters.map((f) => f.path), ...normalized.order.map((o) => o.path)].every(
@@ -306,19 +381,72 @@ describe("sqlite store: indexed queries", () => {
     expect(narrowing !== null).toBe(narrowed);
     // Value filters must go through their expression index, not the collection.
     if (narrowing && !narrowing.sql.includes("json_each")) {
-      const plan = db.prepare(`EXPLAIN QUERY PLAN ${narrowing.sql}`).all(...narrowing.params);
-      expect(JSON.stringify(plan)).toContain("USING INDEX docfield:");
+      const plan = JSON.stringify(db.prepare(`EXPLAIN QUERY PLAN ${narrowing.sql}`).all(...narrowing.params));
+      expect(plan).toContain("USING INDEX docfield:");
+      // Rows said to come by name need no sort: a limited read stops at its first matches.
+      if (narrowing.byName) expect(plan).not.toContain("TEMP B-TREE");
     }
     db.close();
   });
 
-  it("reads the newest-first keys from a covering index, never from the documents", () => {
-    const { db, storage } = open();
-    const reading = storage.fieldReading(
-      normalizeQuery({ collection: P, orderBy: ["fecha_publicacion", "desc"], limit: 20 }),
-    );
-    const plan = db.prepare(`EXPLAIN QUERY PLAN ${reading!.sql}`).all(...reading!.params);
-    expect(JSON.stringify(plan)).toContain("USING COVERING INDEX docorder:publicaciones.fecha_publicacion");
+  it.each(["desc", "asc"] as const)(
+    "walks the timestamp index to the first listings %s, without sorting the collection",
+    (direction) => {
+      const { db, storage } = open();
+      const walk = storage.orderWalk(
+        normalizeQuery({ collection: P, orderBy: ["fecha_publicacion", direction], limit: 20 }),
+      );
+      const plans = [
+        [walk!.top, [20]],
+        [walk!.ties, [300, 0]],
+        [walk!.others, []],
+      ] as const;
+      for (const [sql, params] of plans) {
+        const plan = JSON.stringify(db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params));
+        expect(plan).toContain("USING INDEX docorder:publicaciones.fecha_publicacion");
+        expect(plan).not.toContain("TEMP B-TREE");
+      }
+      // Filtered queries and other fields are not walked.
+      expect(
+        storage.orderWalk(
+          normalizeQuery({
+            collection: P,
+            where: [["status", "==", "activa"]],
+            orderBy: ["fecha_publicacion", "desc"],
+            limit: 5,
+          }),
+        ),
+      ).toBeNull();
+      expect(
+        storage.orderWalk(normalizeQuery({ collection: P, orderBy: ["precio", "desc"], limit: 5 })),
+      ).toBeNull();
+      db.close();
+    },
+  );
+
+  it("answers a walked query exactly when many listings share the last timestamp", () => {
+    const db = new Database(":memory:");
+    const core = createStoreCore(db);
+    // Ties around the limit, names SQL and the engine could collate apart, and non-timestamp values.
+    const names = ["a", "b", "\ue000", "😀", "Z", "aa", "a\u0000"];
+    core.commit([
+      ...names.map((id) => ({ op: "set" as const, path: `${P}/${id}`, data: { fecha_publicacion: ts(50) } })),
+      { op: "set", path: `${P}/new`, data: { fecha_publicacion: ts(60) } },
+      { op: "set", path: `${P}/text`, data: { fecha_publicacion: "ayer" } },
+      { op: "set", path: `${P}/num`, data: { fecha_publicacion: 7 } },
+      { op: "set", path: `${P}/none`, data: { otro: 1 } },
+      { op: "set", path: `${P}/map`, data: { fecha_publicacion: { __ts: 1 } } },
+    ]);
+    for (const direction of ["desc", "asc"] as const) {
+      for (let limit = 1; limit <= 12; limit++) {
+        const query = normalizeQuery({ collection: P, orderBy: ["fecha_publicacion", direction], limit });
+        const expected = runQuery(query, core.sqlite.scan(P)).map((doc) => doc.path);
+        expect(
+          core.query(query).map((doc) => doc.path),
+          `${direction} ${limit}`,
+        ).toEqual(expected);
+      }
+    }
     db.close();
   });
 

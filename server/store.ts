@@ -2,14 +2,16 @@
 // filter on get expression indexes generated from firebase/firestore.indexes.json, so one file declares
 // the indexes of both backends. SQL only narrows the candidates; the engine still filters, orders and
 // limits them, so query semantics are exactly the engine's. A limited query is first evaluated on just
-// the fields it reads, and only the documents it returns are decoded whole.
+// the fields it reads, and only the documents it returns are decoded whole. Documents keep the JSON
+// text they are stored as, which is also their wire form, and decode it only when their fields are read.
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import type Database from "better-sqlite3";
 import { type DocData, type Query, Timestamp, type Value } from "../src/data/backend.ts";
-import { comparePaths, lastSegment, parentPath } from "../src/data/engine/paths.ts";
+import { lastSegment, parentPath } from "../src/data/engine/paths.ts";
 import {
   compareForQuery,
+  type Filter,
   isCandidate,
   type NormalizedQuery,
   normalizeQuery,
@@ -22,6 +24,7 @@ import {
   type StoredDoc,
 } from "../src/data/engine/store_core.ts";
 import {
+  compareStrings,
   compareValues,
   decodeData,
   encodeData,
@@ -41,7 +44,7 @@ const AUTOMATIC_FIELDS: Record<string, string[]> = {
   publicaciones: ["categoria", "status", "titulo_busqueda", "usuario_id"],
 };
 
-/** Fields Firestore orders a whole collection by without any filter (the newest listings). */
+/** Timestamp fields Firestore orders a whole collection by without any filter (the newest listings). */
 const AUTOMATIC_ORDER_FIELDS: Record<string, string[]> = {
   publicaciones: ["fecha_publicacion"],
 };
@@ -53,8 +56,8 @@ export interface IndexPlan {
   /** Array fields whose array-contains is pre-filtered in SQL (no index, but no decoding either). */
   arrays: Map<string, Set<string>>;
   /**
-   * Order fields kept, in their stored form, in a covering index: a limited query in that order
-   * reads every document's key from the index without parsing any document.
+   * Timestamp order fields with a scalar index on their seconds and nanoseconds: a limited query in
+   * that order walks the index to its first documents instead of reading every document's key.
    */
   orders: Map<string, Set<string>>;
 }
@@ -110,14 +113,20 @@ export function loadIndexPlan(file = INDEXES_FILE): IndexPlan {
 // Names and expressions come from validated plan entries only, never from a request.
 const indexName = (group: string, field: string): string => `"docfield:${group}.${field}"`;
 const orderIndexName = (group: string, field: string): string => `"docorder:${group}.${field}"`;
-const jsonPath = (field: string): string =>
+const jsonPath = (field: string, suffix = ""): string =>
   `'$.${field
     .split(".")
     .map((part) => `"${part}"`)
-    .join(".")}'`;
+    .join(".")}${suffix}'`;
 const fieldExpr = (field: string): string => `json_extract(data, ${jsonPath(field)})`;
-/** A field's stored JSON text (null when missing); the same text in the order indexes and the reads. */
+/** A field's stored JSON text (null when missing). */
 const fieldJson = (field: string): string => `data -> ${jsonPath(field)}`;
+/**
+ * The seconds (0) or nanoseconds (1) of a timestamp field as an SQL integer; null when the field holds
+ * anything but a timestamp (a user map is never stored with a lone "__ts" key: it is wrapped).
+ */
+const timestampPart = (field: string, part: 0 | 1): string =>
+  `json_extract(data, ${jsonPath(field, `."__ts"[${part}]`)})`;
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
@@ -140,12 +149,82 @@ interface Row {
 /** A row with only the fields a query reads, each as its JSON text (null when the field is missing). */
 interface FieldRow {
   path: string;
-  [column: string]: string | null;
+  [column: string]: string | number | null;
 }
 
 interface Narrowing {
   sql: string;
   params: string[];
+  /** Rows come in the order of document names, the query's own order: a limited read may stop early. */
+  byName?: boolean;
+  /** A filter the SQL decides exactly, so the engine need not check it again. */
+  decided?: Filter;
+  /**
+   * A range field whose candidates SQL can only extract as strings (or numbers, which fail a string
+   * range): it is read from its expression index rather than parsed out of each document.
+   */
+  text?: string;
+}
+
+/**
+ * Whether SQL's `json_extract(…) = value` holds exactly when the field is the string `value`. It
+ * yields text only for strings, lists and maps (the last two as JSON text, starting with "[" or "{");
+ * lone surrogates and U+FFFD are left out, as SQLite may decode a stored lone surrogate to either.
+ */
+const EXACT_IN_SQL = /^[^[{]/;
+const decidedBySql = (value: string): boolean =>
+  (value === "" || EXACT_IN_SQL.test(value)) && !value.includes("\ufffd") && !LONE_SURROGATE.test(value);
+
+/** The statements of an index walk in a timestamp order (`SqliteStorage.orderWalk`). */
+interface OrderWalk {
+  top: string;
+  ties: string;
+  others: string;
+  field: string[];
+}
+
+const NO_TEXTS: ReadonlySet<number> = new Set();
+
+/**
+ * A document holding only the fields a query reads, from their JSON text in columns f0, f1, …, or
+ * the string SQL extracted for the columns in `texts`. Null when such a string may not be the stored
+ * one (SQLite hands a stored lone surrogate back as U+FFFD): the caller decodes the document instead.
+ */
+function partialData(fields: readonly string[][], row: FieldRow, texts = NO_TEXTS): DocData | null {
+  const data: { [key: string]: Value } = {};
+  for (let i = 0; i < fields.length; i++) {
+    const column = row[`f${i}`];
+    if (column === null || column === undefined) continue;
+    if (!texts.has(i)) setField(data, fields[i]!, fromJson(JSON.parse(column as string) as Json) as Value);
+    else if (typeof column === "string" && !column.includes("\ufffd")) setField(data, fields[i]!, column);
+    else return null;
+  }
+  return data as DocData;
+}
+
+/**
+ * A document as read from SQLite: its stored JSON text (`encodeData`'s, the same text the wire carries
+ * for its fields) and the fields decoded from it on first use, so a result that is only sent on never
+ * decodes them.
+ */
+class SqliteDoc implements StoredDoc {
+  private fields: DocData | undefined;
+
+  constructor(
+    readonly path: string,
+    readonly version: number,
+    readonly json: string,
+  ) {}
+
+  get data(): DocData {
+    this.fields ??= decodeData(this.json);
+    return this.fields;
+  }
+}
+
+/** The stored JSON text of a document's fields when the storage still holds it, else undefined. */
+export function storedJson(doc: StoredDoc): string | undefined {
+  return doc instanceof SqliteDoc ? doc.json : undefined;
 }
 
 const COLUMNS = "path, version, data";
@@ -185,7 +264,7 @@ function compareKey(x: Value | undefined, y: Value | undefined): number {
 
 /**
  * The engine's evaluation (`runQuery`: filter, order with ties by document name, limit) with each
- * document's order values read once rather than at every comparison.
+ * document's order values read once rather than at every comparison. `docs` are of one collection.
  */
 export function evaluate<T extends PathDoc>(query: NormalizedQuery, docs: Iterable<T>): T[] {
   const keyed: { doc: T; keys: (Value | undefined)[] }[] = [];
@@ -199,7 +278,9 @@ export function evaluate<T extends PathDoc>(query: NormalizedQuery, docs: Iterab
       const c = compareKey(a.keys[i], b.keys[i]);
       if (c !== 0) return order[i]!.desc ? -c : c;
     }
-    const byName = comparePaths(a.doc.path, b.doc.path);
+    // Documents of one collection differ only in their last segment: whole-path string order is
+    // the engine's name order, without splitting paths at every comparison.
+    const byName = compareStrings(a.doc.path, b.doc.path);
     return nameDesc ? -byName : byName;
   });
   const end = query.limit !== null ? Math.min(query.limit, keyed.length) : keyed.length;
@@ -231,8 +312,8 @@ export class SqliteStorage implements DocStorage {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly fieldStatements = new Map<string, Database.Statement<unknown[], FieldRow>>();
   private readonly runTransaction: (fn: () => unknown) => unknown;
-  // Decoded documents by path, valid while the stored version is the same; reads of live queries
-  // would otherwise parse the same JSON again after every commit.
+  // Documents read by path, valid while the stored version is the same; reads of live queries would
+  // otherwise parse the same JSON again after every commit.
   private readonly decoded = new Map<string, { doc: StoredDoc; bytes: number }>();
   private decodedBytes = 0;
 
@@ -263,27 +344,32 @@ export class SqliteStorage implements DocStorage {
         const name = indexName(group, field);
         wanted.set(
           name.slice(1, -1),
-          `CREATE INDEX IF NOT EXISTS ${name} ON documents(${fieldExpr(field)}) WHERE collection = '${group}'`,
+          `CREATE INDEX ${name} ON documents(${fieldExpr(field)}, path) WHERE collection = '${group}'`,
         );
       }
     }
     for (const [group, fields] of this.plan.orders) {
       for (const field of fields) {
         const name = orderIndexName(group, field);
-        // Path and collection too, so the index alone answers the read.
+        // Path last, so "newest N" is an index walk that also settles ties without a sort.
         wanted.set(
           name.slice(1, -1),
-          `CREATE INDEX IF NOT EXISTS ${name} ON documents(${fieldJson(field)}, path, collection) WHERE collection = '${group}'`,
+          `CREATE INDEX ${name} ON documents(${timestampPart(field, 0)}, ${timestampPart(field, 1)}, path) WHERE collection = '${group}'`,
         );
       }
     }
     const existing = this.db
-      .prepare<[], { name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND (name LIKE 'docfield:%' OR name LIKE 'docorder:%')",
+      .prepare<[], { name: string; sql: string }>(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND (name LIKE 'docfield:%' OR name LIKE 'docorder:%')",
       )
       .all();
-    for (const { name } of existing) if (!wanted.has(name)) this.db.exec(`DROP INDEX "${name}"`);
-    for (const sql of wanted.values()) this.db.exec(sql);
+    // SQLite keeps the statement without "IF NOT EXISTS": an index defined otherwise is built again.
+    const present = new Set<string>();
+    for (const { name, sql } of existing) {
+      if (wanted.get(name) === sql) present.add(name);
+      else this.db.exec(`DROP INDEX "${name}"`);
+    }
+    for (const [name, sql] of wanted) if (!present.has(name)) this.db.exec(sql);
   }
 
   private statement<R = Row>(sql: string): Database.Statement<unknown[], R> {
@@ -302,7 +388,7 @@ export class SqliteStorage implements DocStorage {
       this.decoded.set(row.path, hit);
       return hit.doc;
     }
-    const doc: StoredDoc = { path: row.path, version: row.version, data: decodeData(row.data) };
+    const doc = new SqliteDoc(row.path, row.version, row.data);
     if (hit) this.decodedBytes -= hit.bytes;
     this.decoded.set(row.path, { doc, bytes: row.data.length });
     this.decodedBytes += row.data.length;
@@ -356,21 +442,62 @@ export class SqliteStorage implements DocStorage {
    */
   limitedQuery(query: NormalizedQuery): StoredDoc[] | null {
     if (query.limit === null) return null;
+    const walk = this.orderWalk(query);
+    if (walk) {
+      // The walked rows come whole; only a tie or a value of another type is read apart.
+      const rows = new Map<string, Row>();
+      const first = firstMatches(query, this.walkCandidates(walk, query.limit, rows), query.limit);
+      return first.flatMap(({ path }) => {
+        const row = rows.get(path);
+        const doc = row ? this.toDoc(row) : this.get(path);
+        return doc ? [doc] : [];
+      });
+    }
     const reading = this.fieldReading(query);
     if (!reading) return null;
-    const { fields, sql, params } = reading;
-    const partial: PathDoc[] = [];
-    for (const row of this.fieldStatement(sql).iterate(...params)) {
-      const data: { [key: string]: Value } = {};
-      for (let i = 0; i < fields.length; i++) {
-        const json = row[`f${i}`];
-        if (json !== null && json !== undefined)
-          setField(data, fields[i]!, fromJson(JSON.parse(json) as Json) as Value);
+    const { fields, sql, params, rest } = reading;
+    if (reading.byName) {
+      // Candidates in the query's order: the first `limit` that match are the answer.
+      if (query.limit === 0) return [];
+      const kept: PathDoc[] = [];
+      for (const row of this.fieldStatement(sql).iterate(...params)) {
+        const data = partialData(fields, row, reading.texts) ?? this.get(row.path)?.data;
+        if (!data || !isCandidate(rest, data)) continue;
+        const doc = { path: row.path, data };
+        kept.push(doc);
+        if (kept.length === query.limit) break;
       }
-      partial.push({ path: row.path, data: data as DocData });
+      return this.readAll(kept);
     }
+    const partial: PathDoc[] = [];
+    for (const row of this.fieldStatement(sql).all(...params)) {
+      const data = partialData(fields, row, reading.texts) ?? this.get(row.path)?.data;
+      if (data) partial.push({ path: row.path, data });
+    }
+    return this.readAll(firstMatches(rest, partial, query.limit));
+  }
+
+  /**
+   * The matches of any query on plain field names, or null when its fields cannot be read apart:
+   * filtered and ordered on the fields SQL extracts, each returned document decoded only when used.
+   */
+  fieldQuery(query: NormalizedQuery): StoredDoc[] | null {
+    const reading = this.fieldReading(query, true);
+    if (!reading) return null;
+    const { fields, sql, params, rest } = reading;
+    const partial: (PathDoc & { row: FieldRow })[] = [];
+    for (const row of this.fieldStatement(sql).all(...params)) {
+      const data = partialData(fields, row, reading.texts) ?? decodeData(row.data as string);
+      partial.push({ path: row.path, data, row });
+    }
+    return evaluate(rest, partial).map(({ row }) =>
+      this.toDoc({ path: row.path, version: row.version as number, data: row.data as string }),
+    );
+  }
+
+  private readAll(docs: readonly PathDoc[]): StoredDoc[] {
     const out: StoredDoc[] = [];
-    for (const { path } of firstMatches(query, partial, query.limit)) {
+    for (const { path } of docs) {
       const doc = this.get(path);
       if (doc) out.push(doc);
     }
@@ -378,13 +505,71 @@ export class SqliteStorage implements DocStorage {
   }
 
   /**
+   * For a limited query with no filters ordered by one indexed timestamp field: the SQL that walks
+   * the index to the first `limit` timestamps in the query's order, the one that finds every document
+   * tied with the last of them, and the one that reads the documents whose field is no timestamp
+   * (missing, or of another type, which the engine places before or after every timestamp).
+   */
+  orderWalk(query: NormalizedQuery): OrderWalk | null {
+    if (query.limit === null || query.filters.length > 0 || query.order.length !== 1) return null;
+    const [key] = query.order as [NormalizedQuery["order"][number]];
+    const field = key.path.join(".");
+    const group = query.collection;
+    if (!isPlainFieldPath(key.path) || !this.plan.orders.get(group)?.has(field)) return null;
+    const seconds = timestampPart(field, 0);
+    const nanos = timestampPart(field, 1);
+    const dir = key.desc ? "DESC" : "ASC";
+    const from = `FROM documents INDEXED BY ${orderIndexName(group, field)} WHERE collection = '${group}'`;
+    return {
+      top: `SELECT ${COLUMNS}, ${seconds} AS s, ${nanos} AS n ${from} AND ${seconds} IS NOT NULL ORDER BY ${seconds} ${dir}, ${nanos} ${dir}, path ${dir} LIMIT ?`,
+      ties: `SELECT path ${from} AND ${seconds} = ? AND ${nanos} = ?`,
+      others: `SELECT path, ${fieldJson(field)} AS f0 ${from} AND ${seconds} IS NULL`,
+      field: key.path,
+    };
+  }
+
+  /** A superset of a walked query's first matches, each holding just its order field. */
+  private walkCandidates(walk: OrderWalk, limit: number, rows: Map<string, Row>): PathDoc[] {
+    const out = new Map<string, PathDoc>();
+    const stamped = (path: string, seconds: number, nanos: number) => {
+      const data: { [key: string]: Value } = {};
+      setField(data, walk.field, new Timestamp(seconds, nanos));
+      out.set(path, { path, data: data as DocData });
+    };
+    const top = this.statement<Row & { s: number; n: number }>(walk.top).all(limit);
+    for (const row of top) {
+      stamped(row.path, row.s, row.n);
+      rows.set(row.path, row);
+    }
+    const last = top[top.length - 1];
+    if (last && top.length === limit) {
+      // Documents tied with the last one are ordered by name, which SQL may collate otherwise.
+      for (const row of this.statement<{ path: string }>(walk.ties).all(last.s, last.n)) {
+        if (!out.has(row.path)) stamped(row.path, last.s, last.n);
+      }
+    }
+    for (const row of this.statement<FieldRow>(walk.others).all()) {
+      out.set(row.path, { path: row.path, data: partialData([walk.field], row)! });
+    }
+    return [...out.values()];
+  }
+
+  /**
    * The SQL that reads just the fields a query filters and orders on, as columns f0, f1, … of their
    * stored JSON, for the candidates its narrowing allows; null when a field name is not plain.
    */
-  fieldReading(query: NormalizedQuery): (Narrowing & { fields: string[][] }) | null {
+  fieldReading(
+    query: NormalizedQuery,
+    whole = false,
+  ): (Narrowing & { fields: string[][]; rest: NormalizedQuery; texts: ReadonlySet<number> }) | null {
+    // A filter SQL decides needs no reading of its field (unless something else reads it too), and a
+    // range field whose every candidate SQL extracts as a string is read from the index.
+    const probe = this.narrowing(query, "path");
+    const decided = probe?.decided;
+    const rest = decided ? { ...query, filters: query.filters.filter((f) => f !== decided) } : query;
     const seen = new Set<string>();
     const fields: string[][] = [];
-    for (const parts of [...query.filters.map((f) => f.path), ...query.order.map((o) => o.path)]) {
+    for (const parts of [...rest.filters.map((f) => f.path), ...rest.order.map((o) => o.path)]) {
       const key = parts.join(".");
       if (seen.has(key)) continue;
       if (!isPlainFieldPath(parts)) return null;
@@ -393,21 +578,46 @@ export class SqliteStorage implements DocStorage {
     }
     // A parent field before its children, so a child never lands in a map that is then replaced.
     fields.sort((a, b) => a.length - b.length);
-    const columns = ["path", ...fields.map((parts, i) => `${fieldJson(parts.join("."))} AS f${i}`)].join(
-      ", ",
-    );
+    const texts = new Set<number>();
+    const columns = [
+      whole ? COLUMNS : "path",
+      ...fields.map((parts, i) => {
+        const field = parts.join(".");
+        if (field !== probe?.text) return `${fieldJson(field)} AS f${i}`;
+        texts.add(i);
+        return `${fieldExpr(field)} AS f${i}`;
+      }),
+    ].join(", ");
     const narrowed = this.narrowing(query, columns);
-    if (narrowed) return { ...narrowed, fields };
+    if (narrowed) return { ...narrowed, fields, rest, texts };
     const group = query.collection;
-    const only = fields.length === 1 && query.filters.length === 0 ? fields[0]!.join(".") : null;
-    if (only !== null && this.plan.orders.get(group)?.has(only)) {
+    const [key] = query.order;
+    const field = key?.path.join(".") ?? "";
+    if (
+      key &&
+      query.filters.length === 0 &&
+      query.order.length === 1 &&
+      this.plan.orders.get(group)?.has(field)
+    ) {
+      // Timestamps come in the query's order from their index, so the engine's sort finds the whole
+      // collection nearly sorted (only values of other types are out of place).
+      const dir = key.desc ? "DESC" : "ASC";
+      const order = `${timestampPart(field, 0)} ${dir}, ${timestampPart(field, 1)} ${dir}, path ${dir}`;
       return {
-        sql: `SELECT ${columns} FROM documents INDEXED BY ${orderIndexName(group, only)} WHERE collection = '${group}'`,
+        sql: `SELECT ${columns} FROM documents INDEXED BY ${orderIndexName(group, field)} WHERE collection = '${group}' ORDER BY ${order}`,
         params: [],
         fields,
+        rest,
+        texts,
       };
     }
-    return { sql: `SELECT ${columns} FROM documents WHERE collection = ?`, params: [group], fields };
+    return {
+      sql: `SELECT ${columns} FROM documents WHERE collection = ?`,
+      params: [group],
+      fields,
+      rest,
+      texts,
+    };
   }
 
   private fieldStatement(sql: string): Database.Statement<unknown[], FieldRow> {
@@ -440,7 +650,14 @@ export class SqliteStorage implements DocStorage {
     for (const filter of query.filters) {
       const { op, value, field } = filter;
       if (op === "==" && typeof value === "string" && values?.has(field) && !LONE_SURROGATE.test(value)) {
-        return { sql: `${from(field)} AND ${fieldExpr(field)} = ?`, params: [value] };
+        const sql = `${from(field)} AND ${fieldExpr(field)} = ?`;
+        const decided = decidedBySql(value) ? { decided: filter } : {};
+        // The index holds the name after the value: equal values come in name order, without a sort.
+        // SQLite orders names by their UTF-8 bytes, the engine's order within one collection.
+        if (query.order.length === 0 && !query.nameDesc) {
+          return { sql: `${sql} ORDER BY path`, params: [value], byName: true, ...decided };
+        }
+        return { sql, params: [value], ...decided };
       }
     }
 
@@ -466,7 +683,18 @@ export class SqliteStorage implements DocStorage {
         terms.push(`${expr} < ?`);
         params.push(upper);
       }
-      return { sql: `${from(rangeField)} AND ${terms.join(" AND ")}`, params };
+      // In the index's order, which is the query's for strings, so the engine's sort finds it sorted.
+      const [first] = query.order;
+      const sorted =
+        query.order.length === 1 && first!.path.join(".") === rangeField
+          ? ` ORDER BY ${expr} ${first!.desc ? "DESC" : "ASC"}, path ${first!.desc ? "DESC" : "ASC"}`
+          : "";
+      // Lists and maps are extracted as JSON text, from "[" and from "{": a range that reaches neither
+      // extracts only what is stored as a string.
+      const reaches = (start: string, end: string) =>
+        (lower === null || lower < end) && (upper === null || upper > start);
+      const text = reaches("[", "\\") || reaches("{", "|") ? {} : { text: rangeField };
+      return { sql: `${from(rangeField)} AND ${terms.join(" AND ")}${sorted}`, params, ...text };
     }
 
     for (const { op, value, field } of query.filters) {
@@ -520,7 +748,11 @@ export class SqliteStoreCore extends StoreCore {
 
   override query(query: Query | NormalizedQuery): StoredDoc[] {
     const normalized = "filters" in query ? query : normalizeQuery(query);
-    return this.sqlite.limitedQuery(normalized) ?? evaluate(normalized, this.sqlite.candidates(normalized));
+    return (
+      this.sqlite.limitedQuery(normalized) ??
+      this.sqlite.fieldQuery(normalized) ??
+      evaluate(normalized, this.sqlite.candidates(normalized))
+    );
   }
 }
 

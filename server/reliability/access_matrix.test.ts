@@ -980,12 +980,25 @@ describe("live reads follow the rules as their inputs change", { timeout: 20_000
     await expectNothingAfter(Date.now(), chatId, reads);
   });
 
-  // FAULT (server/live.ts, with server/auth.ts): signing out deletes the token's session, but a
-  // connection opened with that token keeps its identity until it closes, so a copied token keeps
-  // reading the account's threads, messages and favourites live. Marked as failing until live.ts
-  // closes (or re-checks) the connections of a token that is signed out.
-  it.fails("ends the live reads of a token that signs out", async () => {
+  // A copied token must not keep reading the account's threads, messages and favourites live once it
+  // signs out: every connection that presented it is closed and comes back signed out.
+  it("ends the live reads of a token that signs out, and only of that token", async () => {
     const { buyer, chatId, reads } = await buyerWithLiveReads();
+    // The same user on another device, with a session of its own.
+    const signIn = await fetch(new URL(API.signIn, server.url), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: buyer.backend.auth.currentUser()!.email, password: PASSWORD }),
+    });
+    const { token: other } = (await signIn.json()) as { token: string };
+    const otherDevice = new Recorder((n, e) =>
+      storeWithToken(other).watchQuery(
+        { collection: messagesPath(chatId), orderBy: ["timestamp", "asc"] },
+        n,
+        e,
+      ),
+    );
+    await waitFor(() => otherDevice.snapshots.length > 0, "the other device's first snapshot");
     const signOut = await fetch(new URL(API.signOut, server.url), {
       method: "POST",
       headers: { authorization: `Bearer ${buyer.token}`, "content-type": "application/json" },
@@ -993,6 +1006,8 @@ describe("live reads follow the rules as their inputs change", { timeout: 20_000
     });
     expect(signOut.status).toBe(200);
     await expectNothingAfter(Date.now(), chatId, reads);
+    await waitFor(() => otherDevice.texts.includes("después"), "the other device's new message");
+    expect(otherDevice.error).toBeNull();
   });
 
   it("never shows another pair's thread in a user's live thread list, while both change", async () => {
