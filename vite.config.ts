@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { precompress } from "./scripts/vite_precompress.ts";
 
 const BACKENDS = ["local", "firebase"];
 const backend = process.env.TAMAREL_BACKEND?.trim() || "local";
@@ -76,6 +77,9 @@ const pwa = VitePWA({
   workbox: {
     // woff2 only: every browser that runs a service worker reads it, so the .woff copies are never asked for.
     globPatterns: ["**/*.{js,css,html,woff2,png,jpg,svg}"],
+    // Header and banner photos are most of the images' weight and each belongs to one screen: they are
+    // kept when first shown (below) rather than downloaded with the shell on a first visit.
+    globIgnores: ["assets/images/**/*.jpg"],
     navigateFallback: "index.html",
     navigateFallbackDenylist: SERVER_PATHS,
     cleanupOutdatedCaches: true,
@@ -84,6 +88,16 @@ const pwa = VitePWA({
     skipWaiting: false,
     clientsClaim: true,
     runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/assets/images/"),
+        handler: "StaleWhileRevalidate",
+        method: "GET",
+        options: {
+          cacheName: "tamarel-imagenes",
+          expiration: { maxEntries: 60, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
       {
         // Photos: their URL carries the download token (new on overwrite) and the width, so the whole URL
         // is the key and a cached copy never goes stale. API and auth answers are never cached.
@@ -105,7 +119,7 @@ const apiTarget = `http://127.0.0.1:${process.env.TAMAREL_DEV_API_PORT ?? "5174"
 const proxied = { target: apiTarget, changeOrigin: false };
 
 export default defineConfig({
-  plugins: [react(), pwa],
+  plugins: [react(), pwa, precompress()],
   define: {
     // Chosen once at build time; only the chosen adapter is loaded at start-up.
     __TAMAREL_BACKEND__: JSON.stringify(backend),

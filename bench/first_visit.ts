@@ -79,6 +79,8 @@ async function firstVisit(browser: Browser, url: string, state: StorageState, di
       const file = path.join(dist, new URL(t.url).pathname);
       if (!fs.existsSync(file)) continue;
       const body = fs.readFileSync(file);
+      // Already sent compressed: nothing to gain.
+      if (t.bytes < body.length * 0.9) continue;
       plain += t.bytes;
       gzipped += t.bytes - body.length + gzipSync(body).length;
     }

@@ -94,6 +94,16 @@ test("offline: writes show at once and arrive once; the cached snapshot comes fi
   }, uid);
   expect(added).toHaveLength(1);
   await context.setOffline(false);
+  // A rural round trip: on bare loopback the server's answer can beat the device's own copy, which is
+  // then rightly never shown.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 400,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
   await page.reload();
   await watch(page, uid);
   // First the device's copy (the writes before the reload), at once; then the server's.

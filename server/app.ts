@@ -80,7 +80,12 @@ export const REVALIDATE = "no-cache";
  * the icons and images under fixed names) is revalidated on every use, so a new build is seen at once.
  */
 export function cacheControlFor(relativePath: string): string {
-  return HASHED_FILE.test(relativePath.split(path.sep).join("/")) ? IMMUTABLE : REVALIDATE;
+  // A compressed copy (name.br / name.gz) is the same file as far as caching goes.
+  const served = relativePath
+    .split(path.sep)
+    .join("/")
+    .replace(/\.(?:br|gz)$/, "");
+  return HASHED_FILE.test(served) ? IMMUTABLE : REVALIDATE;
 }
 
 /** Serves the built app; any other page path gets index.html so a reload lands in the app. */
@@ -91,6 +96,8 @@ function registerStatic(app: FastifyInstance, staticDir: string | null): void {
     root,
     wildcard: false,
     index: ["index.html"],
+    // The build writes .br/.gz copies beside its text files (scripts/vite_precompress.ts).
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, filePath) => {
       reply.header("cache-control", cacheControlFor(path.relative(root, filePath)));

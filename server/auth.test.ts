@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type AuthUser, BackendError } from "../src/data/backend.ts";
 import { LocalAuth, type PopupHandle, type StorageLike } from "../src/data/local/local_auth.ts";
 import { API, type SessionReply, type WireUser } from "../src/data/local/protocol.ts";
@@ -523,7 +523,10 @@ describe("LocalAuth", () => {
     expect(stale.currentUser()?.uid).toBe(user.uid);
     const tokens: (string | null)[] = [];
     stale.onTokenChange((next) => tokens.push(next));
-    expect(await firstState(stale)).toBeNull();
+    const states: (string | null)[] = [];
+    stale.onAuthStateChanged((next) => states.push(next?.uid ?? null));
+    // Reported at once like any stored sign-in, then ended when the server refuses the token.
+    await vi.waitFor(() => expect(states).toEqual([user.uid, null]));
     expect(stale.currentUser()).toBeNull();
     expect(tokens).toEqual([null]);
     expect(storage.map.size).toBe(0);

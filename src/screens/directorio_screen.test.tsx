@@ -131,6 +131,7 @@ describe("DirectorioScreen: the form", () => {
       imageQuality: 85,
       maxWidth: 1080,
       maxHeight: 1080,
+      maxBytes: 290 * 1024,
     });
     expect(screen.getByText("2/2")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Añadir" })).toBeNull();

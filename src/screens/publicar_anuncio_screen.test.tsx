@@ -265,6 +265,7 @@ describe("PublicarAnuncioScreen: photos", () => {
       imageQuality: 85,
       maxWidth: 1080,
       maxHeight: 1080,
+      maxBytes: 290 * 1024,
     });
     expect(screen.getByText("1/2")).toBeTruthy();
     await addPhotos(user, foto("b.jpg"), foto("c.jpg"), foto("d.jpg"), foto("e.jpg"));

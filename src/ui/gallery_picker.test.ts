@@ -67,6 +67,11 @@ describe("createPicker", () => {
       measured: false,
     },
     { options: { imageQuality: 60 }, expected: { initialQuality: 0.6 }, measured: false },
+    {
+      options: { imageQuality: 85, maxWidth: 1080, maxHeight: 1080, maxBytes: 300 * 1024 },
+      expected: { initialQuality: 0.85, maxWidthOrHeight: 1080, maxSizeMB: 300 / 1024 },
+      measured: false,
+    },
     // 4000×3000 into 1000×500: height is the binding side, 4000 × 500/3000 = 666.6 → 666.
     {
       options: { maxWidth: 1000, maxHeight: 500 },

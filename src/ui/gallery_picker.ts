@@ -10,6 +10,8 @@ export type PickOptions = {
   imageQuality?: number;
   maxWidth?: number;
   maxHeight?: number;
+  /** Largest file wanted; quality is lowered step by step until the photo fits. */
+  maxBytes?: number;
 };
 
 export type PickedImage = {
@@ -27,6 +29,7 @@ export type PickedImage = {
 
 export type CompressOptions = {
   maxWidthOrHeight?: number;
+  maxSizeMB?: number;
   initialQuality: number;
   fileType: "image/jpeg";
   useWebWorker: boolean;
@@ -88,6 +91,8 @@ async function compressOptionsFor(
     fileType: "image/jpeg",
     useWebWorker: true,
   };
+  const maxBytes = positive(options.maxBytes);
+  if (maxBytes !== undefined) result.maxSizeMB = maxBytes / (1024 * 1024);
   const maxWidth = positive(options.maxWidth);
   const maxHeight = positive(options.maxHeight);
   if (maxWidth === undefined && maxHeight === undefined) return result;
@@ -115,7 +120,10 @@ export function createPicker(deps: PickerDeps): (options: PickOptions) => Promis
     // chooseFiles must run before any await: browsers only open the dialog inside the user's gesture.
     const files = (await deps.chooseFiles(options.multiple)).filter(isImage);
     const reencode =
-      options.imageQuality !== undefined || options.maxWidth !== undefined || options.maxHeight !== undefined;
+      options.imageQuality !== undefined ||
+      options.maxWidth !== undefined ||
+      options.maxHeight !== undefined ||
+      options.maxBytes !== undefined;
     const picked: PickedImage[] = [];
     // One at a time: decoding several camera photos at once can exhaust a mid-range phone's memory.
     for (const original of files) {

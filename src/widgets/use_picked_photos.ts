@@ -4,7 +4,14 @@ import { failureText } from "../ui/message_bar.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
 
 /** What the publishing screens ask of the gallery: reduced on the phone before anything is sent. */
-const PICK_OPTIONS = { multiple: true, imageQuality: 85, maxWidth: 1080, maxHeight: 1080 } as const;
+// The byte cap keeps uploads light on rural links: only very detailed photos need more than quality 85.
+const PICK_OPTIONS = {
+  multiple: true,
+  imageQuality: 85,
+  maxWidth: 1080,
+  maxHeight: 1080,
+  maxBytes: 290 * 1024,
+} as const;
 
 /** A failed pick goes to the debug output only. */
 function logPickerFailure(error: unknown): void {

@@ -136,15 +136,13 @@ export class LocalAuth implements AuthService {
     if (stored) {
       this.token = stored.token;
       this.user = toUser(stored.user);
-      // Offline, the stored user is reported at once and confirmed when the connection comes back.
-      if (browserSaysOnline()) this.ready = this.confirm(stored.token);
-      else {
-        this.unconfirmed = true;
-        this.ready = Promise.resolve();
-      }
-    } else {
-      this.ready = Promise.resolve();
+      // The stored user is reported at once, as Firebase reports its persisted user: waiting for the
+      // server would hold the first screen for a round trip on every start. It is confirmed in the
+      // background (and signed out if the server refuses it); offline, when the connection comes back.
+      if (browserSaysOnline()) void this.confirm(stored.token);
+      else this.unconfirmed = true;
     }
+    this.ready = Promise.resolve();
   }
 
   // --- extras for the store ------------------------------------------------------------------------

@@ -224,7 +224,7 @@ function querySnapshot(docs: WireDoc[]): QuerySnapshot {
 }
 
 function queryDoc(doc: WireDoc): QueryDoc {
-  const json = doc.data;
+  let json: JsonData | null = doc.data;
   let data: DocData | undefined;
   return {
     id: doc.id,
@@ -232,7 +232,10 @@ function queryDoc(doc: WireDoc): QueryDoc {
     // Decoded on first read (an own enumerable getter, so spreads and clones still copy the fields): a
     // large result is handed over at once but read a screenful at a time.
     get data(): DocData {
-      data ??= fromJson(json) as DocData;
+      if (data === undefined) {
+        data = fromJson(json!) as DocData;
+        json = null; // the wire form is not kept beside the decoded one
+      }
       return data;
     },
   };
