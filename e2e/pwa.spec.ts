@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -154,6 +155,20 @@ test.describe("installable app", () => {
     await inInstallableProfile({ playwright, launchOptions, baseURL }, (page) =>
       checkInstallable(page, request),
     );
+  });
+
+  test("Lighthouse's PWA audits pass", async ({ baseURL, launchOptions }) => {
+    test.setTimeout(90_000);
+    const result = await new Promise<{ code: number; output: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ["scripts/lighthouse_pwa.mjs", `${baseURL}/`],
+        { env: { ...process.env, CHROME_PATH: launchOptions.executablePath ?? "" }, timeout: 80_000 },
+        (error, stdout, stderr) => resolve({ code: error ? 1 : 0, output: `${stdout}${stderr}` }),
+      );
+    });
+    expect(result.output, result.output).toMatch(/PWA/);
+    expect(result.code, result.output).toBe(0);
   });
 
   test("the browser's install offer shows the banner in the shell; Cerrar keeps it away", async ({
