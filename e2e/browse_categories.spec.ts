@@ -74,8 +74,13 @@ test.describe("browse categories", () => {
       await page.getByRole("button", { name: "Bovino", exact: true }).click();
       await expect(page.getByRole("heading", { level: 1, name: "BOVINO" })).toBeVisible();
       const titles = page.locator(".publicacion-horizontal-card__title");
-      await expect(titles).toHaveCount(expected.length);
-      expect((await titles.allTextContents()).sort()).toEqual([...expected].sort());
+      // The search journey may add Bovino lots meanwhile: the live list and the store agree again.
+      await expect
+        .poll(async () => {
+          const [shown, stored] = [await titles.allTextContents(), await activeTitles(page, "Bovino")];
+          return JSON.stringify(shown.sort()) === JSON.stringify(stored.sort());
+        })
+        .toBe(true);
       await expect(page.getByText(WITHDRAWN)).toHaveCount(0);
       const header = page.getByTestId("categoria-header");
       await expect(header.locator("img").first()).toHaveAttribute("src", "/assets/images/banner_bovino.jpg");

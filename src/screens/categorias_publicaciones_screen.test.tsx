@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import type { DocData, WriteData } from "../data/backend.ts";
+import type { DocData, DocumentStore, Query, QuerySnapshot, WriteData } from "../data/backend.ts";
 import { createMemoryBackend, type MemoryBackend } from "../data/memory/index.ts";
 import { renderApp } from "../test/app_harness.tsx";
 import { useNavigator } from "../ui/navigator.tsx";
@@ -71,6 +71,56 @@ function setup(docs: Record<string, WriteData>, title = "Bovino", backend?: Memo
 const titles = () =>
   Array.from(document.querySelectorAll(".publicacion-horizontal-card__title")).map((e) => e.textContent);
 const EMPTY = "No hay publicaciones en esta categoría";
+
+/** `count` listings of Bovino with ids that sort in number order; `fields(i)` adds to each. */
+function many(count: number, fields: (i: number) => WriteData = () => ({})): Record<string, WriteData> {
+  const docs: Record<string, WriteData> = {};
+  for (let i = 0; i < count; i++) {
+    const n = String(i).padStart(3, "0");
+    docs[`publicaciones/p${n}`] = { categoria: "Bovino", titulo: `Lote ${n}`, ...fields(i) };
+  }
+  return docs;
+}
+
+/**
+ * A memory backend whose live queries above the first page wait for `release()` before their first
+ * answer; it records the limits asked for.
+ */
+function slowPages(docs: Record<string, WriteData>) {
+  const backend = createMemoryBackend({ docs });
+  const limits: (number | undefined)[] = [];
+  const waiting: (() => void)[] = [];
+  const store: DocumentStore = Object.create(backend.store);
+  store.watchQuery = (query: Query, next: (s: QuerySnapshot) => void, error) => {
+    limits.push(query.limit);
+    if ((query.limit ?? 0) <= 30) return backend.store.watchQuery(query, next, error);
+    let held = true;
+    let stop = () => {};
+    waiting.push(() => {
+      if (held) stop = backend.store.watchQuery(query, next, error);
+      held = false;
+    });
+    return () => {
+      held = false;
+      stop();
+    };
+  };
+  return {
+    backend: { ...backend, store } as MemoryBackend,
+    limits,
+    release: () =>
+      act(async () => {
+        for (const go of waiting.splice(0)) go();
+      }),
+  };
+}
+
+/** Scrolls the page to `top` as a finger would. */
+function scrollTo(container: HTMLElement, top: number) {
+  const scroller = container.querySelector<HTMLElement>(".categorias-publicaciones__scroll")!;
+  scroller.scrollTop = top;
+  fireEvent.scroll(scroller);
+}
 
 /** A page that opens the screen, so that its back button has somewhere to go. */
 function Start() {
@@ -209,6 +259,72 @@ describe("CategoriasPublicacionesScreen", () => {
     fireEvent.touchMove(scroller, { touches: [{ clientX: 50, clientY: 400 }] });
     expect(height()).toContain("300px");
     fireEvent.touchEnd(scroller, { touches: [] });
+  });
+
+  it("loads a long category a page at a time as it scrolls, building only the cards near the screen", async () => {
+    const { backend, limits, release } = slowPages(many(70));
+    const { container } = setup({}, "Bovino", backend);
+    await screen.findByText("Lote 000");
+    const built = titles();
+    // The cards of the screen and a few beyond, in the store's order: the first page is not all built.
+    expect(built).toEqual(
+      Array.from({ length: built.length }, (_, i) => `Lote ${String(i).padStart(3, "0")}`),
+    );
+    expect(built.length).toBeLessThan(20);
+    expect(limits).toEqual([30]);
+    expect(screen.getByRole("progressbar", { name: "Cargando más" })).toBeTruthy();
+
+    // Near the end of what is loaded the next page is asked for; the small ring stays meanwhile.
+    scrollTo(container, 25 * 140);
+    expect(limits).toEqual([30, 60]);
+    expect(titles()).toContain("Lote 029");
+    expect(screen.getByRole("progressbar", { name: "Cargando más" })).toBeTruthy();
+    await release();
+    // The cards below the first page are built where the ring was.
+    await vi.waitFor(() => expect(titles()).toContain("Lote 031"));
+    expect(titles()).not.toContain("Lote 000");
+
+    scrollTo(container, 70 * 140);
+    expect(limits).toEqual([30, 60, 120]);
+    await release();
+    await vi.waitFor(() => expect(titles()).toContain("Lote 069"));
+    // The whole category is here: no ring, no more requests, and the order never changed.
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    const end = titles();
+    const from = Number(end[0]!.slice(5));
+    expect(end).toEqual(
+      Array.from({ length: 70 - from }, (_, i) => `Lote ${String(from + i).padStart(3, "0")}`),
+    );
+    scrollTo(container, 80 * 140);
+    expect(limits).toEqual([30, 60, 120]);
+    expect(screen.queryByText(EMPTY)).toBeNull();
+  });
+
+  it("a first page of withdrawn lots reads on by itself until active ones show, without the empty text", async () => {
+    const backend = createMemoryBackend({
+      docs: many(75, (i): WriteData => (i < 65 ? { status: "vendida" } : {})),
+    });
+    setup({}, "Bovino", backend);
+    await screen.findByText("Lote 065");
+    await vi.waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    const built = titles();
+    expect(built.length).toBeGreaterThan(3);
+    expect(built).toEqual(Array.from({ length: built.length }, (_, i) => `Lote 0${65 + i}`));
+    expect(screen.queryByText(EMPTY)).toBeNull();
+  });
+
+  it("a long category of only withdrawn lots ends with an empty list, never the empty text", async () => {
+    const { backend, limits, release } = slowPages(many(40, () => ({ status: "pausada" })));
+    setup({}, "Bovino", backend);
+    await vi.waitFor(() => expect(limits).toEqual([30, 60]));
+    // Still reading: neither the empty text nor an end.
+    expect(screen.queryByText(EMPTY)).toBeNull();
+    expect(screen.getByRole("progressbar", { name: "Cargando más" })).toBeTruthy();
+    await release();
+    await vi.waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    expect(titles()).toEqual([]);
+    expect(screen.queryByText(EMPTY)).toBeNull();
+    expect(limits).toEqual([30, 60]);
   });
 
   it("the back button pops the screen", async () => {

@@ -2,13 +2,15 @@ import {
   type CSSProperties,
   type ReactNode,
   type RefObject,
+  useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from "react";
 import type { DocData, QueryDoc } from "../data/backend.ts";
-import { type Loadable, useOnce, useQuery } from "../data/hooks.tsx";
+import { useOnce } from "../data/hooks.tsx";
 import { isActive, LISTINGS, readPrice, textOf, userPath } from "../data/model.ts";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
 import { IconButton } from "../ui/buttons.tsx";
@@ -17,6 +19,7 @@ import { ArrowLeft, Glyph, ImageExclamationPoint, Star, User } from "../ui/icons
 import { useNavigator } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
+import { type GrowingQuery, useGrowingQuery } from "../widgets/use_growing_query.ts";
 import "./categorias_publicaciones_screen.css";
 
 export interface CategoriasPublicacionesScreenProps {
@@ -83,10 +86,11 @@ export function CategoriasPublicacionesScreen({ title, accentColor }: Categorias
   const nav = useNavigator();
   const scroller = useRef<HTMLDivElement>(null);
   const { scrollTop, pull, stretch, settling } = useCollapsingHeader(scroller);
-  const result = useQuery({ collection: LISTINGS, where: [["categoria", "==", title]] });
+  // Read a page at a time in the store's order (by document id), which a larger limit only extends.
+  const result = useGrowingQuery({ collection: LISTINGS, where: [["categoria", "==", title]] });
 
   // Scrolling redraws the header on every frame; the list is rebuilt only when the data changes.
-  const body = useMemo(() => _buildBody(result, accentColor), [result, accentColor]);
+  const body = useMemo(() => _buildBody(result, accentColor, scroller), [result, accentColor]);
 
   const height =
     stretch > 0 ? HEADER_EXPANDED + stretch : Math.max(TOOLBAR_HEIGHT, HEADER_EXPANDED - scrollTop);
@@ -139,7 +143,11 @@ export function CategoriasPublicacionesScreen({ title, accentColor }: Categorias
   );
 }
 
-function _buildBody(result: Loadable<QueryDoc[]>, accentColor: string): ReactNode {
+function _buildBody(
+  result: GrowingQuery,
+  accentColor: string,
+  scroller: RefObject<HTMLDivElement | null>,
+): ReactNode {
   if (result.status === "waiting") {
     return (
       <div className="categorias-publicaciones__center">
@@ -147,7 +155,8 @@ function _buildBody(result: Loadable<QueryDoc[]>, accentColor: string): ReactNod
       </div>
     );
   }
-  if (result.status === "error" || result.value.length === 0) {
+  // A first page that comes back empty is the whole result: nothing more can follow.
+  if (result.status === "error" || result.docs.length === 0) {
     return (
       <div className="categorias-publicaciones__center">
         <p className="categorias-publicaciones__empty">No hay publicaciones en esta categoría</p>
@@ -156,20 +165,157 @@ function _buildBody(result: Loadable<QueryDoc[]>, accentColor: string): ReactNod
   }
   // Delivered documents that are all withdrawn give an empty list, not the empty text.
   return (
+    <CardList
+      docs={result.docs}
+      accentColor={accentColor}
+      scroller={scroller}
+      hasMore={result.hasMore}
+      loadMore={result.loadMore}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// List: only the cards near the visible part are built, the rest is room kept by the list's padding.
+
+/** Cards are 120 high, a few more with two-line texts; unmeasured ones count as this. */
+const ESTIMATED_CARD = 124;
+const CARD_GAP = 16;
+const LIST_PAD = 10;
+/** Cards built beyond each edge of the visible part, so a quick fling rarely shows a gap. */
+const OVERSCAN_CARDS = 3;
+/** More is asked for while fewer than this many cards follow the last built one. */
+const LOOKAHEAD_CARDS = 10;
+
+/** `offsets[i]`: where card i starts within the cards, each followed by its gap. */
+function cardOffsets(docs: readonly QueryDoc[], heights: ReadonlyMap<string, number>): number[] {
+  const offsets = [0];
+  let at = 0;
+  for (const doc of docs) {
+    at += (heights.get(doc.id) ?? ESTIMATED_CARD) + CARD_GAP;
+    offsets.push(at);
+  }
+  return offsets;
+}
+
+/** The first and last card to build for a view of the cards from `top`, `height` tall. */
+function cardRange(offsets: readonly number[], top: number, height: number): [number, number] {
+  const count = offsets.length - 1;
+  let first = 0;
+  while (first < count && (offsets[first + 1] ?? 0) <= top) first++;
+  let last = first;
+  while (last < count && (offsets[last] ?? 0) < top + height) last++;
+  // `last` may pass the cards there are: the view wants more than is loaded.
+  return [Math.max(0, first - OVERSCAN_CARDS), last - 1 + OVERSCAN_CARDS];
+}
+
+function CardList({
+  docs,
+  accentColor,
+  scroller,
+  hasMore,
+  loadMore,
+}: {
+  docs: readonly QueryDoc[];
+  accentColor: string;
+  scroller: RefObject<HTMLDivElement | null>;
+  hasMore: boolean;
+  loadMore: () => void;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const [range, setRange] = useState<[number, number]>([0, 0]);
+  const [, setMeasured] = useState(0);
+  const visibles = useMemo(() => docs.filter((doc) => isActive(doc.data)), [docs]);
+  const offsets = cardOffsets(visibles, heights.current);
+  const latest = useRef(offsets);
+  latest.current = offsets;
+
+  const update = useCallback(() => {
+    const el = scroller.current;
+    const box = list.current;
+    if (!el || !box) return;
+    // Before layout (or without one) the window's height stands in for the page's.
+    const height = el.clientHeight || window.innerHeight;
+    const next = cardRange(latest.current, el.scrollTop - box.offsetTop - LIST_PAD, height);
+    setRange((prev) => (prev[0] === next[0] && prev[1] === next[1] ? prev : next));
+  }, [scroller]);
+
+  // Every draw may change what is loaded or measured.
+  useLayoutEffect(() => {
+    update();
+  });
+
+  useEffect(() => {
+    const el = scroller.current;
+    const box = list.current;
+    if (!el || !box) return;
+    el.addEventListener("scroll", update, { passive: true });
+    window.addEventListener("resize", update);
+    // A card changes height when its seller line arrives or the fonts load.
+    const measure = () => {
+      let changed = false;
+      for (const child of Array.from(box.children)) {
+        const id = (child as HTMLElement).dataset.id;
+        const h = (child as HTMLElement).offsetHeight;
+        if (id === undefined || h === 0 || heights.current.get(id) === h) continue;
+        heights.current.set(id, h);
+        changed = true;
+      }
+      if (changed) setMeasured((n) => n + 1);
+    };
+    measure();
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    const observed = new MutationObserver(() => {
+      for (const child of Array.from(box.children)) observer?.observe(child);
+      measure();
+    });
+    for (const child of Array.from(box.children)) observer?.observe(child);
+    observed.observe(box, { childList: true });
+    return () => {
+      el.removeEventListener("scroll", update);
+      window.removeEventListener("resize", update);
+      observer?.disconnect();
+      observed.disconnect();
+    };
+  }, [scroller, update]);
+
+  const count = visibles.length;
+  // Each answer runs the test again, also one that added no active card (a page of withdrawn lots):
+  // the list asks on until it fills the screen or the category ends.
+  useEffect(() => {
+    if (hasMore && docs.length > 0 && range[1] + LOOKAHEAD_CARDS >= count) loadMore();
+  }, [hasMore, docs, range, count, loadMore]);
+
+  const span = range[1] - range[0];
+  // Scrolled past the end (the list shrank meanwhile): the last cards stand in.
+  const first = Math.max(0, Math.min(range[0], count - 1 - span));
+  const last = Math.min(first + span, count - 1);
+  const shown = visibles.slice(first, last + 1);
+  const total = offsets[count] ?? 0;
+  return (
     <>
-      <div className="categorias-publicaciones__list">
-        {result.value
-          .filter((doc) => isActive(doc.data))
-          .map((doc) => (
+      <div
+        ref={list}
+        className="categorias-publicaciones__list"
+        style={{
+          paddingTop: LIST_PAD + (offsets[first] ?? 0),
+          paddingBottom: LIST_PAD + total - (offsets[last + 1] ?? total),
+        }}
+      >
+        {shown.map((doc) => (
+          <div key={doc.id} className="categorias-publicaciones__row" data-id={doc.id}>
             <PublicacionHorizontalCard
-              key={doc.id}
               publicacion={doc.data}
               publicacionId={doc.id}
               accentColor={accentColor}
             />
-          ))}
+          </div>
+        ))}
       </div>
-      <div className="categorias-publicaciones__tail" />
+      <div className="categorias-publicaciones__tail">
+        {hasMore && <Spinner size={24} stroke={3} color="#fff" label="Cargando más" />}
+      </div>
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import {
@@ -223,6 +223,42 @@ describe("ResultadosBusquedaScreen", () => {
       await backend.store.add("publicaciones", listing("Toro nuevo"));
     });
     expect(await shownTitles()).toEqual(["Toro nuevo"]);
+  });
+
+  it("loads a long result a page at a time as it scrolls, in title order, building only the rows near the screen", async () => {
+    const docs: Record<string, WriteData> = {};
+    // Ids in the reverse of title order: the order shown is the titles'.
+    for (let i = 0; i < 45; i++)
+      docs[`publicaciones/x${99 - i}`] = listing(`Toro ${String(i).padStart(2, "0")}`);
+    const backend = createMemoryBackend({ docs });
+    const limits: (number | undefined)[] = [];
+    const store: DocumentStore = Object.create(backend.store);
+    store.watchQuery = (query, next, error) => {
+      limits.push(query.limit);
+      return backend.store.watchQuery(query, next, error);
+    };
+    const { container } = renderApp(
+      { ...backend, store } as MemoryBackend,
+      <ResultadosBusquedaScreen busqueda="toro" />,
+    );
+    const expected = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => `Toro ${String(from + i).padStart(2, "0")}`);
+
+    const first = await shownTitles();
+    expect(first).toEqual(expected(0, first.length));
+    expect(first.length).toBeLessThan(30);
+    expect(limits).toEqual([30]);
+    expect(screen.getByRole("progressbar", { name: "Cargando más" })).toBeTruthy();
+
+    const scroller = container.querySelector<HTMLElement>(".resultados-busqueda__scroll")!;
+    scroller.scrollTop = 100_000;
+    fireEvent.scroll(scroller);
+    await vi.waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    expect(limits).toEqual([30, 60]);
+    const last = await shownTitles();
+    expect(last.at(-1)).toBe("Toro 44");
+    expect(last).toEqual(expected(45 - last.length, last.length));
+    expect(screen.queryByText(/No encontramos/)).toBeNull();
   });
 
   function pushedFromStart() {
