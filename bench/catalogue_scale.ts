@@ -2,7 +2,7 @@
 // into a fresh data directory, then times each query through the real server and the browser adapter
 // (loopback only), in the store core alone, and as hand-written SQL over the same table. Prints figures;
 // asserts only that every path returns the same rows. CATALOGUE_LISTINGS and CATALOGUE_RUNS change the
-// size and the runs per figure; CATALOGUE_ONLY runs the cases whose name contains it.
+// size and the runs per figure; CATALOGUE_ONLY runs the cases whose name contains one of its comma-separated parts.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -20,7 +20,8 @@ const LISTINGS = Number(process.env.CATALOGUE_LISTINGS ?? 100_000);
 const SELLERS = 2_000;
 const BATCH = 1_000;
 const RUNS = Number(process.env.CATALOGUE_RUNS ?? 30);
-const ONLY = process.env.CATALOGUE_ONLY ?? "";
+/** Comma-separated parts of case names: a case runs when its name contains any of them. */
+const ONLY = (process.env.CATALOGUE_ONLY ?? "").split(",").map((part) => part.trim());
 /** Threads of the one buyer whose conversation list is read, among those of everyone else. */
 const BUYER_THREADS = 500;
 const OTHER_THREADS = 19_500;
@@ -227,6 +228,30 @@ function cases(buyer: string): Case[] {
       wire: true,
     },
     {
+      name: "category page: categoria == Bovino, limit 30",
+      query: { collection: P, where: [["categoria", "==", "Bovino"]], limit: 30 },
+      sql: `SELECT path, data FROM documents INDEXED BY "docfield:${P}.categoria"
+        WHERE collection = '${P}' AND ${field("categoria")} = ? ORDER BY path LIMIT 30`,
+      params: ["Bovino"],
+      wire: true,
+    },
+    {
+      name: `search page: titulo_busqueda prefix "${PREFIX}", limit 30`,
+      query: {
+        collection: P,
+        where: [
+          ["titulo_busqueda", ">=", PREFIX],
+          ["titulo_busqueda", "<", `${PREFIX}\uf8ff`],
+        ],
+        limit: 30,
+      },
+      sql: `SELECT path, data FROM documents INDEXED BY "docfield:${P}.titulo_busqueda"
+        WHERE collection = '${P}' AND ${field("titulo_busqueda")} >= ? AND ${field("titulo_busqueda")} < ?
+        ORDER BY ${field("titulo_busqueda")}, path LIMIT 30`,
+      params: [PREFIX, `${PREFIX}\uf8ff`],
+      wire: true,
+    },
+    {
       name: "home: newest first, limit 20",
       query: { collection: P, orderBy: ["fecha_publicacion", "desc"], limit: 20 },
       // The scalar index on the timestamp's parts makes this an index walk.
@@ -324,7 +349,7 @@ async function measure(dataDir: string): Promise<void> {
   try {
     console.log(`${"".padEnd(40)} ${"rows".padStart(6)}  ${"median".padStart(8)} ${"p95".padStart(8)} ms`);
     for (const c of cases(buyer)) {
-      if (!c.name.includes(ONLY)) continue;
+      if (!ONLY.some((part) => c.name.includes(part))) continue;
       const statement = raw.prepare<string[], { path: string; data: string }>(c.sql);
       const sqlRows = statement.all(...c.params).map((row) => row.path);
       const sql = await time(() => statement.all(...c.params));

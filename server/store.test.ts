@@ -1,7 +1,14 @@
 import fs from "node:fs";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
-import { type Query, serverTimestamp, Timestamp, type WriteData } from "../src/data/backend.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  type Query,
+  serverTimestamp,
+  Timestamp,
+  type Value,
+  type WhereClause,
+  type WriteData,
+} from "../src/data/backend.ts";
 import { normalizeQuery, runQuery } from "../src/data/engine/query.ts";
 import { encodeData } from "../src/data/engine/values.ts";
 import type { RunningServer } from "./app.ts";
@@ -384,7 +391,7 @@ describe("sqlite store: indexed queries", () => {
       const plan = JSON.stringify(db.prepare(`EXPLAIN QUERY PLAN ${narrowing.sql}`).all(...narrowing.params));
       expect(plan).toContain("USING INDEX docfield:");
       // Rows said to come by name need no sort: a limited read stops at its first matches.
-      if (narrowing.byName) expect(plan).not.toContain("TEMP B-TREE");
+      if (narrowing.byName || narrowing.ascending) expect(plan).not.toContain("TEMP B-TREE");
     }
     db.close();
   });
@@ -447,6 +454,104 @@ describe("sqlite store: indexed queries", () => {
         ).toEqual(expected);
       }
     }
+    db.close();
+  });
+
+  it("answers limited title ranges exactly while stopping at the limit", () => {
+    const db = new Database(":memory:");
+    const core = createStoreCore(db);
+    // Ties on either side of every cut, names SQL and the engine could collate apart, values of other
+    // types, lone surrogates that SQLite sorts below U+E000, and the U+FFFD it hands back for them.
+    const titles: [string, Value][] = [
+      ["a", "toro"],
+      ["b", "toro"],
+      ["\ue000", "toro"],
+      ["😀", "toro"],
+      ["Z", "toro"],
+      ["aa", "toro angus"],
+      ["ab", "toro angus"],
+      ["ac", "toro angus"],
+      ["n1", 7],
+      ["n2", -1],
+      ["l1", ["toro"]],
+      ["m1", { toro: 1 }],
+      ["t1", ts(5)],
+      ["s1", "toro\ud800"],
+      ["s2", "toro\ud800"],
+      ["s12", "toro\ud800x"],
+      ["s3", "tor\udc00o"],
+      ["s4", "toro\ufffd"],
+      ["s5", "toro\ue000"],
+      ["s6", "toro😀"],
+      ["s7", "toro\uffff"],
+      ["s8", "tor"],
+      ["s9", "tos"],
+      ["s10", "toroz"],
+      ["s13", "toroz\ufffd"],
+      ["s11", "\ufffd"],
+      ["x1", null],
+    ];
+    core.commit([
+      ...titles.map(([id, value]) => ({
+        op: "set" as const,
+        path: `${P}/${id}`,
+        data: { titulo_busqueda: value, lote: id.length % 2 },
+      })),
+      { op: "set", path: `${P}/none`, data: { lote: 1 } },
+    ]);
+    const ranges: { lower?: string; upper?: string; extra?: boolean; orderBy?: "asc" | "desc" }[] = [
+      { lower: "toro", upper: "toro\uf8ff" },
+      { lower: "tor", upper: "tor\uf8ff" },
+      { lower: "tor", upper: "tos" },
+      { lower: "toro", upper: "toro\uf8ff", orderBy: "asc" },
+      { lower: "toro", upper: "toro\uf8ff", orderBy: "desc" },
+      { lower: "tor", orderBy: "desc" },
+      { lower: "toro" },
+      { lower: "toro\ud800" },
+      { lower: "toro😀", upper: "toroz" },
+      { upper: "toro " },
+      { lower: "\ufffd" },
+      { lower: "[" },
+      { lower: "t", upper: "u", extra: true },
+    ];
+    for (const { lower, upper, extra, orderBy } of ranges) {
+      for (let limit = 1; limit <= titles.length + 1; limit++) {
+        const where: WhereClause[] = [];
+        if (lower !== undefined) where.push(["titulo_busqueda", ">=", lower]);
+        if (upper !== undefined) where.push(["titulo_busqueda", "<", upper]);
+        if (extra) where.push(["lote", "==", 1]);
+        const query = normalizeQuery({
+          collection: P,
+          where,
+          limit,
+          ...(orderBy ? { orderBy: ["titulo_busqueda", orderBy] as [string, "asc" | "desc"] } : {}),
+        });
+        const expected = runQuery(query, core.sqlite.scan(P)).map((doc) => doc.path);
+        const what = `${JSON.stringify([lower, upper, extra, orderBy])} limit ${limit}`;
+        expect(
+          core.query(query).map((doc) => doc.path),
+          what,
+        ).toEqual(expected);
+        expect(
+          core.sqlite.limitedQuery(query)?.map((doc) => doc.path),
+          what,
+        ).toEqual(expected);
+      }
+    }
+    // The first page stops at the limit: a title SQL cannot settle further on is never decoded.
+    const parse = vi.spyOn(JSON, "parse");
+    const page = core.query({
+      collection: P,
+      where: [
+        ["titulo_busqueda", ">=", "toro"],
+        ["titulo_busqueda", "<", "toro\uf8ff"],
+      ],
+      limit: 2,
+    });
+    expect(page.map((doc) => doc.path)).toEqual([`${P}/Z`, `${P}/a`]);
+    const parsed = parse.mock.calls.map(([text]) => text);
+    parse.mockRestore();
+    expect(parsed.filter((text) => text.includes("toroz"))).toEqual([]);
     db.close();
   });
 

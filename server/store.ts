@@ -160,6 +160,11 @@ interface Narrowing {
   /** A filter the SQL decides exactly, so the engine need not check it again. */
   decided?: Filter;
   /**
+   * Rows come in ascending order of this range field, the query's order: a string without lone
+   * surrogates in its own place, any other value no later than its place in the engine's order.
+   */
+  ascending?: string;
+  /**
    * A range field whose candidates SQL can only extract as strings (or numbers, which fail a string
    * range): it is read from its expression index rather than parsed out of each document.
    */
@@ -289,22 +294,24 @@ export function evaluate<T extends PathDoc>(query: NormalizedQuery, docs: Iterab
   return out;
 }
 
+/** Adds a match to `kept`, the first `limit` matches so far in the query's order. */
+function keepMatch<T extends PathDoc>(query: NormalizedQuery, kept: T[], doc: T, limit: number): void {
+  if (kept.length === limit && compareForQuery(query, doc, kept[limit - 1]!) >= 0) return;
+  let lo = 0;
+  let hi = kept.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareForQuery(query, kept[mid]!, doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  kept.splice(lo, 0, doc);
+  if (kept.length > limit) kept.pop();
+}
+
 /** The first `limit` matches in the query's order, keeping only that many while reading. */
 function firstMatches<T extends PathDoc>(query: NormalizedQuery, docs: Iterable<T>, limit: number): T[] {
   const kept: T[] = [];
-  for (const doc of docs) {
-    if (!isCandidate(query, doc.data)) continue;
-    if (kept.length === limit && compareForQuery(query, doc, kept[limit - 1]!) >= 0) continue;
-    let lo = 0;
-    let hi = kept.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compareForQuery(query, kept[mid]!, doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    kept.splice(lo, 0, doc);
-    if (kept.length > limit) kept.pop();
-  }
+  for (const doc of docs) if (isCandidate(query, doc.data)) keepMatch(query, kept, doc, limit);
   return kept;
 }
 
@@ -456,6 +463,7 @@ export class SqliteStorage implements DocStorage {
     const reading = this.fieldReading(query);
     if (!reading) return null;
     const { fields, sql, params, rest } = reading;
+    if (reading.ascending !== undefined) return this.rangeWalk(query);
     if (reading.byName) {
       // Candidates in the query's order: the first `limit` that match are the answer.
       if (query.limit === 0) return [];
@@ -491,6 +499,39 @@ export class SqliteStorage implements DocStorage {
       partial.push({ path: row.path, data, row });
     }
     return evaluate(rest, partial).map(({ row }) =>
+      this.toDoc({ path: row.path, version: row.version as number, data: row.data as string }),
+    );
+  }
+
+  /**
+   * The first matches of a limited query ordered ascending by its string range field, reading its
+   * index in order and stopping at the first settled value (a string without lone surrogates) not
+   * before the last kept match. SQLite orders strings by their bytes, the engine's order, except that
+   * a lone surrogate (WTF-8, from ED A0) sorts below U+E000 there and above every BMP unit in the
+   * engine: such a string comes before its place, numbers come before every string, and lists and maps
+   * never match, so nothing read after a settled value at or beyond the last kept one can belong
+   * before it. Equal values come in name order (the index holds the name after the value, in the
+   * engine's name order within one collection), so a tie read after the last kept match follows it.
+   */
+  private rangeWalk(query: NormalizedQuery): StoredDoc[] {
+    // Few rows are read past the matches, so each comes whole rather than being read again by path.
+    const limit = query.limit ?? 0;
+    if (limit === 0) return [];
+    const reading = this.fieldReading(query, true)!;
+    const key = query.order[0]!.path;
+    const kept: (PathDoc & { row: FieldRow })[] = [];
+    for (const row of this.fieldStatement(reading.sql).iterate(...reading.params)) {
+      const data = partialData(reading.fields, row, reading.texts) ?? decodeData(row.data as string);
+      if (kept.length === limit) {
+        const value = getField(data, key);
+        const cut = getField(kept[limit - 1]!.data, key) as string;
+        if (typeof value === "string" && !LONE_SURROGATE.test(value) && compareStrings(value, cut) >= 0)
+          break;
+      }
+      if (isCandidate(reading.rest, data))
+        keepMatch(reading.rest, kept, { path: row.path, data, row }, limit);
+    }
+    return kept.map(({ row }) =>
       this.toDoc({ path: row.path, version: row.version as number, data: row.data as string }),
     );
   }
@@ -685,16 +726,23 @@ export class SqliteStorage implements DocStorage {
       }
       // In the index's order, which is the query's for strings, so the engine's sort finds it sorted.
       const [first] = query.order;
-      const sorted =
-        query.order.length === 1 && first!.path.join(".") === rangeField
-          ? ` ORDER BY ${expr} ${first!.desc ? "DESC" : "ASC"}, path ${first!.desc ? "DESC" : "ASC"}`
-          : "";
+      const inOrder = query.order.length === 1 && first!.path.join(".") === rangeField;
+      const sorted = inOrder
+        ? ` ORDER BY ${expr} ${first!.desc ? "DESC" : "ASC"}, path ${first!.desc ? "DESC" : "ASC"}`
+        : "";
+      // Descending, a lone surrogate would come after its place: only an ascending read may stop early.
+      const ascending = inOrder && !first!.desc ? { ascending: rangeField } : {};
       // Lists and maps are extracted as JSON text, from "[" and from "{": a range that reaches neither
       // extracts only what is stored as a string.
       const reaches = (start: string, end: string) =>
         (lower === null || lower < end) && (upper === null || upper > start);
       const text = reaches("[", "\\") || reaches("{", "|") ? {} : { text: rangeField };
-      return { sql: `${from(rangeField)} AND ${terms.join(" AND ")}${sorted}`, params, ...text };
+      return {
+        sql: `${from(rangeField)} AND ${terms.join(" AND ")}${sorted}`,
+        params,
+        ...text,
+        ...ascending,
+      };
     }
 
     for (const { op, value, field } of query.filters) {
