@@ -3,10 +3,10 @@
 // a signed-in session to open the home screen with. Loopback only; every run cleans up after itself.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, type CDPSession, chromium } from "@playwright/test";
+import { freePort } from "../soak/server_process.ts";
 
 export const ROOT = path.resolve(import.meta.dirname, "..");
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -42,18 +42,6 @@ export function appBuild(tag: string): { dir: string; dispose(): void } {
   if (given) return { dir: path.resolve(given), dispose: () => {} };
   const dir = buildApp(tag);
   return { dir, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export interface LocalServer {

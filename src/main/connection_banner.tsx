@@ -7,7 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import type { Backend, DocumentStore } from "../data/backend.ts";
+import type { Backend, BackendError, DocumentStore, Unsubscribe } from "../data/backend.ts";
 import { useConnection } from "../data/hooks.tsx";
 import { Wifi, WifiOff } from "../ui/icons.tsx";
 import "./connection_banner.css";
@@ -37,42 +37,8 @@ export class CacheWatch {
     const watched: DocumentStore = {
       get: (path) => store.get(path),
       getQuery: (query) => store.getQuery(query),
-      watchDoc: (path, next, error) => {
-        const token = {};
-        const stop = store.watchDoc(
-          path,
-          (snap) => {
-            this.mark(token, snap.fromCache === true);
-            next(snap);
-          },
-          (e) => {
-            this.mark(token, false);
-            error?.(e);
-          },
-        );
-        return () => {
-          this.mark(token, false);
-          stop();
-        };
-      },
-      watchQuery: (query, next, error) => {
-        const token = {};
-        const stop = store.watchQuery(
-          query,
-          (snap) => {
-            this.mark(token, snap.fromCache === true);
-            next(snap);
-          },
-          (e) => {
-            this.mark(token, false);
-            error?.(e);
-          },
-        );
-        return () => {
-          this.mark(token, false);
-          stop();
-        };
-      },
+      watchDoc: (path, next, error) => this.track((n, e) => store.watchDoc(path, n, e), next, error),
+      watchQuery: (query, next, error) => this.track((n, e) => store.watchQuery(query, n, e), next, error),
       add: (collection, fields) => store.add(collection, fields),
       set: (path, fields, options) => store.set(path, fields, options),
       update: (path, fields) => store.update(path, fields),
@@ -91,6 +57,29 @@ export class CacheWatch {
       this.listeners.delete(listener);
     };
   };
+
+  /** One live read, marked cached while its latest snapshot came from the device's cache. */
+  private track<S extends { fromCache?: boolean }>(
+    watch: (next: (snapshot: S) => void, error: (error: BackendError) => void) => Unsubscribe,
+    next: (snapshot: S) => void,
+    error: ((error: BackendError) => void) | undefined,
+  ): Unsubscribe {
+    const token = {};
+    const stop = watch(
+      (snapshot) => {
+        this.mark(token, snapshot.fromCache === true);
+        next(snapshot);
+      },
+      (e) => {
+        this.mark(token, false);
+        error?.(e);
+      },
+    );
+    return () => {
+      this.mark(token, false);
+      stop();
+    };
+  }
 
   private mark(token: object, cached: boolean): void {
     const before = this.cachedReads.size;

@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import type { DocData, QueryDoc } from "../data/backend.ts";
 import { useOnce, useQuery } from "../data/hooks.tsx";
 import { ACTIVE_STATUS, LISTINGS, readPrice, textOf, userPath } from "../data/model.ts";
@@ -21,6 +21,7 @@ import {
 import { useNavigator } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
+import { useScrollMeasure } from "../ui/use_scroll_measure.ts";
 import type { PublicacionesTodasPalette } from "./publicaciones_todas_palette.ts";
 import "./publicaciones_todas_screen.css";
 
@@ -140,27 +141,14 @@ function CatalogGrid({
   const scroller = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState<RowRange | null>(null);
 
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const update = () =>
-      setRange((prev) => {
-        const next = measureRange(el);
-        return prev && prev.width === next.width && prev.first === next.first && prev.last === next.last
-          ? prev
-          : next;
-      });
-    update();
-    el.addEventListener("scroll", update, { passive: true });
-    window.addEventListener("resize", update);
-    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(update);
-    observer?.observe(el);
-    return () => {
-      el.removeEventListener("scroll", update);
-      window.removeEventListener("resize", update);
-      observer?.disconnect();
-    };
-  }, []);
+  useScrollMeasure(scroller, (el) =>
+    setRange((prev) => {
+      const next = measureRange(el);
+      return prev && prev.width === next.width && prev.first === next.first && prev.last === next.last
+        ? prev
+        : next;
+    }),
+  );
 
   const rows = Math.ceil(docs.length / 2);
   const width = range?.width ?? 0;

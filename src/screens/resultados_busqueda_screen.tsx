@@ -1,10 +1,11 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { DocData, Query, QueryDoc } from "../data/backend.ts";
 import { isServiceListing, LISTINGS, SEARCH_SERVICE_CATEGORY_KEYS, textOf } from "../data/model.ts";
 import { IconButton } from "../ui/buttons.tsx";
 import { ArrowLeft, SearchSlash } from "../ui/icons.tsx";
 import { useRoute } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
+import { useScrollMeasure } from "../ui/use_scroll_measure.ts";
 import { RusticProductCard, type RusticProductCardProps } from "../widgets/rustic_product_card.tsx";
 import { useGrowingQuery } from "../widgets/use_growing_query.ts";
 import "./resultados_busqueda_screen.css";
@@ -139,31 +140,17 @@ function ResultsGrid({
   const [columns, setColumns] = useState(2);
   const [range, setRange] = useState<RowRange | null>(null);
 
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const update = () => {
-      const width = el.clientWidth - 2 * GRID_MARGIN;
-      const cols = width > 0 ? columnsFor(width) : 2;
-      setColumns(cols);
-      setRange((prev) => {
-        const next = measureRange(el, cols);
-        return prev && prev.width === next.width && prev.first === next.first && prev.last === next.last
-          ? prev
-          : next;
-      });
-    };
-    update();
-    el.addEventListener("scroll", update, { passive: true });
-    window.addEventListener("resize", update);
-    const ro = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(update);
-    ro?.observe(el);
-    return () => {
-      el.removeEventListener("scroll", update);
-      window.removeEventListener("resize", update);
-      ro?.disconnect();
-    };
-  }, []);
+  useScrollMeasure(ref, (el) => {
+    const width = el.clientWidth - 2 * GRID_MARGIN;
+    const cols = width > 0 ? columnsFor(width) : 2;
+    setColumns(cols);
+    setRange((prev) => {
+      const next = measureRange(el, cols);
+      return prev && prev.width === next.width && prev.first === next.first && prev.last === next.last
+        ? prev
+        : next;
+    });
+  });
 
   const rows = Math.ceil(docs.length / columns);
   // Each page adds rows, so the test runs again after every answer.

@@ -111,8 +111,26 @@ async function compressOptionsFor(
   return result;
 }
 
-export function drawIdentity(random: () => number): number {
+function drawIdentity(random: () => number): number {
   return 1 + Math.min(MAX_IDENTITY - 1, Math.floor(random() * MAX_IDENTITY));
+}
+
+/** The picker's result for one chosen photo, with its preview URL and a fresh identity. */
+export function pickedImage(
+  file: Blob,
+  name: string,
+  type: string,
+  deps: Pick<PickerDeps, "createObjectUrl" | "random">,
+): PickedImage {
+  return {
+    file,
+    name,
+    path: `picked/${name}`,
+    type,
+    size: file.size,
+    previewUrl: deps.createObjectUrl(file),
+    identity: drawIdentity(deps.random),
+  };
 }
 
 export function createPicker(deps: PickerDeps): (options: PickOptions) => Promise<PickedImage[]> {
@@ -139,15 +157,7 @@ export function createPicker(deps: PickerDeps): (options: PickOptions) => Promis
           // Undecodable here (e.g. HEIC outside Safari): sending the original beats losing the photo.
         }
       }
-      picked.push({
-        file,
-        name,
-        path: `picked/${name}`,
-        type,
-        size: file.size,
-        previewUrl: deps.createObjectUrl(file),
-        identity: drawIdentity(deps.random),
-      });
+      picked.push(pickedImage(file, name, type, deps));
     }
     return picked;
   };

@@ -3,9 +3,9 @@
 import { Camera, CameraResultType, CameraSource } from "@capacitor/camera";
 import {
   DEFAULT_QUALITY,
-  drawIdentity,
   type PickedImage,
   type PickOptions,
+  pickedImage,
   secureRandom,
   toJpegName,
 } from "./gallery_picker.ts";
@@ -97,15 +97,7 @@ export function createNativePicker(
       const file = read.type === type ? read : new Blob([read], { type });
       const original = baseName(photo, index, format);
       const name = type === "image/jpeg" ? toJpegName(original) : original;
-      picked.push({
-        file,
-        name,
-        path: `picked/${name}`,
-        type,
-        size: file.size,
-        previewUrl: deps.createObjectUrl(file),
-        identity: drawIdentity(deps.random),
-      });
+      picked.push(pickedImage(file, name, type, deps));
     }
     return picked;
   };
