@@ -19,6 +19,7 @@ import { ArrowLeft, Glyph, ImageExclamationPoint, Star, User } from "../ui/icons
 import { useNavigator } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
+import { ListingPhoto } from "../widgets/listing_photo.tsx";
 import { type GrowingQuery, useGrowingQuery } from "../widgets/use_growing_query.ts";
 import "./categorias_publicaciones_screen.css";
 
@@ -499,29 +500,14 @@ export function PublicacionHorizontalCard({
 }
 
 function CardPhoto({ url }: { url: string | null }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  if (url === null) {
-    return (
-      <span className="publicacion-horizontal-card__placeholder" role="img" aria-label="Sin foto">
-        <Glyph name="paw" size={30} color="#9E9E9E" />
-      </span>
-    );
-  }
-  if (url.trim() === "" || failed === url) {
-    return (
-      <span className="publicacion-horizontal-card__placeholder" role="img" aria-label="Foto no disponible">
-        <ImageExclamationPoint size={28} color="#9E9E9E" aria-hidden />
-      </span>
-    );
-  }
   return (
-    <img
-      className="publicacion-horizontal-card__img"
-      src={sizedImageUrl(url, CARD_PHOTO_WIDTH)}
-      alt=""
-      loading="lazy"
-      decoding="async"
-      onError={() => setFailed(url)}
+    <ListingPhoto
+      url={url}
+      width={CARD_PHOTO_WIDTH}
+      imgClassName="publicacion-horizontal-card__img"
+      placeholderClassName="publicacion-horizontal-card__placeholder"
+      noPhotoIcon={<Glyph name="paw" size={30} color="#9E9E9E" />}
+      failedIcon={<ImageExclamationPoint size={28} color="#9E9E9E" aria-hidden />}
     />
   );
 }

@@ -20,8 +20,8 @@ import {
 } from "../ui/icons.tsx";
 import { useNavigator } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
-import { sizedImageUrl } from "../ui/sized_image.ts";
 import { useScrollMeasure } from "../ui/use_scroll_measure.ts";
+import { ListingPhoto } from "../widgets/listing_photo.tsx";
 import type { PublicacionesTodasPalette } from "./publicaciones_todas_palette.ts";
 import "./publicaciones_todas_screen.css";
 
@@ -256,29 +256,14 @@ function ModernCard({
 }
 
 function CardPhoto({ url }: { url: string | null }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  if (url === null) {
-    return (
-      <span className="publicaciones-todas__placeholder" role="img" aria-label="Sin foto">
-        <ImageIcon size={36} color="#9E9E9E" aria-hidden />
-      </span>
-    );
-  }
-  if (url.trim() === "" || failed === url) {
-    return (
-      <span className="publicaciones-todas__placeholder" role="img" aria-label="Foto no disponible">
-        <ImageExclamationPoint size={32} color="#9E9E9E" aria-hidden />
-      </span>
-    );
-  }
   return (
-    <img
-      className="publicaciones-todas__img"
-      src={sizedImageUrl(url, PHOTO_WIDTH)}
-      alt=""
-      loading="lazy"
-      decoding="async"
-      onError={() => setFailed(url)}
+    <ListingPhoto
+      url={url}
+      width={PHOTO_WIDTH}
+      imgClassName="publicaciones-todas__img"
+      placeholderClassName="publicaciones-todas__placeholder"
+      noPhotoIcon={<ImageIcon size={36} color="#9E9E9E" aria-hidden />}
+      failedIcon={<ImageExclamationPoint size={32} color="#9E9E9E" aria-hidden />}
     />
   );
 }
