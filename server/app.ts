@@ -12,6 +12,7 @@ import { openDatabase } from "./db.ts";
 import { registerFiles } from "./files.ts";
 import { registerLive } from "./live.ts";
 import { createMailer } from "./mail.ts";
+import { createOperatorGate, isExposed } from "./operator.ts";
 import { createRules, openRules } from "./rules.ts";
 import { createStoreCore } from "./store.ts";
 
@@ -27,17 +28,23 @@ export interface RunningServer {
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const base = configFromEnv();
   const config: ServerConfig = { ...base, ...overrides };
+  const operator = createOperatorGate(
+    config.operatorToken,
+    isExposed(config.host, config.publicUrl),
+    config.publicUrl.startsWith("https:"),
+  );
   const db = openDatabase(config.dataDir);
   const core = createStoreCore(db);
-  const mailer = createMailer(config);
+  const mailer = createMailer(config, operator);
   const auth = createAuth(db, config, mailer);
   const rules = config.rules === "open" ? openRules : createRules();
-  const ctx: ServerContext = { config, db, core, rules, auth };
+  const ctx: ServerContext = { config, operator, db, core, rules, auth };
 
   const app = Fastify({
     // Warnings only: request lines (which carry tokens in headers) are never logged.
     logger: config.log ? { level: "warn" } : false,
     bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy,
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_WS_MESSAGE_BYTES } });
   registerCors(app, config.appOrigins);

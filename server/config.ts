@@ -1,5 +1,7 @@
 import path from "node:path";
-import type { ServerConfig } from "./context.ts";
+import type { OidcConfig, ServerConfig, SmtpConfig } from "./context.ts";
+import { DEFAULT_LIMITS } from "./limits.ts";
+import { operatorTokenFrom } from "./operator.ts";
 
 const DEFAULT_PORT = 5173;
 const DEFAULT_MAX_UPLOAD = 10 * 1024 * 1024;
@@ -14,6 +16,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
   // "-" serves no app (the dev server serves it with hot reload instead).
   const staticSetting = env.TAMAREL_STATIC_DIR?.trim() || "dist";
   const staticDir = staticSetting === "-" ? null : path.resolve(cwd, staticSetting);
+  const operator = operatorTokenFrom(env.TAMAREL_OPERATOR_TOKEN);
   return {
     host,
     port,
@@ -25,7 +28,74 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     staticDir,
     log: env.TAMAREL_LOG !== "0",
     appOrigins: parseOrigins(env.TAMAREL_APP_ORIGINS),
+    smtp: parseSmtp(env),
+    google: parseGoogle(env),
+    operatorToken: operator.token,
+    operatorTokenSet: !operator.generated,
+    trustProxy: parseTrustProxy(env.TAMAREL_TRUST_PROXY),
+    limits: {
+      ...DEFAULT_LIMITS,
+      signUpsPerAddressPerHour: parseCount(
+        env.TAMAREL_SIGNUPS_PER_HOUR,
+        "TAMAREL_SIGNUPS_PER_HOUR",
+        DEFAULT_LIMITS.signUpsPerAddressPerHour,
+      ),
+    },
   };
+}
+
+function parseCount(raw: string | undefined, name: string, fallback: number): number {
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${name} must be a whole number above 0, got "${raw}"`);
+  return value;
+}
+
+function parseSmtp(env: NodeJS.ProcessEnv): SmtpConfig | null {
+  const host = env.TAMAREL_SMTP_HOST?.trim();
+  if (!host) return null;
+  const security = (env.TAMAREL_SMTP_SECURITY?.trim() || "starttls") as SmtpConfig["security"];
+  if (!["tls", "starttls", "none"].includes(security)) {
+    throw new Error(`TAMAREL_SMTP_SECURITY must be tls, starttls or none, got "${security}"`);
+  }
+  const rawPort = env.TAMAREL_SMTP_PORT?.trim();
+  const port = rawPort ? Number(rawPort) : security === "tls" ? 465 : 587;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`TAMAREL_SMTP_PORT must be a port number, got "${rawPort}"`);
+  }
+  const from = env.TAMAREL_SMTP_FROM?.trim();
+  if (!from) throw new Error("TAMAREL_SMTP_FROM is required with TAMAREL_SMTP_HOST (the sender address)");
+  const user = env.TAMAREL_SMTP_USER?.trim() || null;
+  const password = env.TAMAREL_SMTP_PASSWORD ?? null;
+  if (user && !password) throw new Error("TAMAREL_SMTP_PASSWORD is required with TAMAREL_SMTP_USER");
+  return { host, port, security, user, password: user ? password : null, from };
+}
+
+function parseGoogle(env: NodeJS.ProcessEnv): OidcConfig | null {
+  const clientId = env.TAMAREL_GOOGLE_CLIENT_ID?.trim();
+  const clientSecret = env.TAMAREL_GOOGLE_CLIENT_SECRET?.trim();
+  if (!clientId && !clientSecret) return null;
+  if (!clientId || !clientSecret) {
+    throw new Error("Google sign-in needs both TAMAREL_GOOGLE_CLIENT_ID and TAMAREL_GOOGLE_CLIENT_SECRET");
+  }
+  const issuer = (env.TAMAREL_GOOGLE_ISSUER?.trim() || "https://accounts.google.com").replace(/\/+$/, "");
+  try {
+    new URL(issuer);
+  } catch {
+    throw new Error(`TAMAREL_GOOGLE_ISSUER must be a URL, got "${issuer}"`);
+  }
+  return { issuer, clientId, clientSecret };
+}
+
+function parseTrustProxy(raw: string | undefined): boolean | string[] {
+  const value = raw?.trim();
+  if (!value || value === "0" || value === "false") return false;
+  if (value === "1" || value === "true") return true;
+  return value
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean);
 }
 
 // What Capacitor's web views call themselves on iOS and Android (plain or TLS scheme).

@@ -4,6 +4,28 @@ import type Database from "better-sqlite3";
 import type { DocData } from "../src/data/backend.ts";
 import type { NormalizedQuery } from "../src/data/engine/query.ts";
 import type { ProposedChange, StoreCore } from "../src/data/engine/store_core.ts";
+import type { Limits } from "./limits.ts";
+import type { OperatorGate } from "./operator.ts";
+
+/** Where mails go when set: a real SMTP server. Without it they land in the outbox. */
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  /** "tls": TLS from the start (465); "starttls": upgrade required (587); "none": plain, loopback only. */
+  security: "tls" | "starttls" | "none";
+  user: string | null;
+  password: string | null;
+  /** The From address, e.g. "Tamarel <no-responder@example.mx>". */
+  from: string;
+}
+
+/** An OpenID Connect client of the operator's (Google, or a test provider on loopback). */
+export interface OidcConfig {
+  /** Issuer URL; its discovery document is read at start. */
+  issuer: string;
+  clientId: string;
+  clientSecret: string;
+}
 
 export interface ServerConfig {
   host: string;
@@ -27,6 +49,23 @@ export interface ServerConfig {
   log: boolean;
   /** Origins of the phone apps' web views, allowed to call the API and load files across origins. */
   appOrigins: string[];
+  /** Real mail; null: the outbox in the data directory. */
+  smtp: SmtpConfig | null;
+  /** Real Google sign-in; null: the stand-in page (locked to the operator when exposed). */
+  google: OidcConfig | null;
+  /**
+   * The operator's secret for the development stand-ins when the server is exposed (see operator.ts);
+   * random per start unless TAMAREL_OPERATOR_TOKEN sets it.
+   */
+  operatorToken: string;
+  /** Whether operatorToken came from the setting (otherwise it is printed at start). */
+  operatorTokenSet: boolean;
+  /**
+   * Client addresses come from X-Forwarded-For only when the peer is a trusted proxy
+   * (Fastify's trustProxy: false, true, or a list of addresses/CIDRs).
+   */
+  trustProxy: boolean | string[];
+  limits: Limits;
 }
 
 /** Who a request acts as. */
@@ -63,6 +102,8 @@ export interface AuthModule {
 
 export interface ServerContext {
   config: ServerConfig;
+  /** Open on loopback; needs the operator token when the server is exposed. */
+  operator: OperatorGate;
   db: Database.Database;
   core: StoreCore;
   rules: Rules;

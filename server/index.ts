@@ -12,7 +12,15 @@ async function main(): Promise<void> {
     await seedThrough(server, process.env.TAMAREL_SEED_PASSWORD || undefined);
   }
   console.log(`Tamarel listo en ${shown}`);
-  console.log(`Correos enviados (verificación, contraseña): ${shown}/outbox`);
+  if (!config.smtp) console.log(`Correos enviados (verificación, contraseña): ${shown}/outbox`);
+  if (server.ctx.operator.locked) {
+    // Exposed to a network: the outbox and the provider stand-in answer only to the operator.
+    console.log(
+      config.operatorTokenSet
+        ? "Clave del operador: la de TAMAREL_OPERATOR_TOKEN."
+        : `Clave del operador (bandeja de correos y proveedor de prueba): ${config.operatorToken}`,
+    );
+  }
   console.log(`Datos en ${config.dataDir}`);
 
   const stop = async () => {

@@ -21,6 +21,7 @@ import type { RunningServer } from "./app.ts";
 import { configFromEnv } from "./config.ts";
 import type { AuthModule, Rules, Session } from "./context.ts";
 import { advanceResult, CLOSE_SESSION_REVOKED, registerLive } from "./live.ts";
+import { createOperatorGate } from "./operator.ts";
 import { createStoreCore } from "./store.ts";
 import { connectBackend, RawClient, startTestServer, tempDir, waitFor } from "./testing.ts";
 
@@ -239,7 +240,9 @@ describe("live endpoint: sessions and rules", () => {
 
   const startLive = async () => {
     const db = new Database(":memory:");
-    const ctx = { config: configFromEnv(), db, core: createStoreCore(db), rules, auth };
+    const config = configFromEnv();
+    const operator = createOperatorGate(config.operatorToken, false, false);
+    const ctx = { config, operator, db, core: createStoreCore(db), rules, auth };
     app = Fastify();
     await app.register(fastifyWebsocket);
     live = registerLive(app, ctx);

@@ -7,6 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { API } from "../src/data/local/protocol.ts";
 import type { ServerConfig } from "./context.ts";
 import { escapeHtml, sendPage } from "./html.ts";
+import type { OperatorGate } from "./operator.ts";
 
 export interface Mail {
   to: string;
@@ -33,7 +34,7 @@ export const OUTBOX_FILE = "outbox.jsonl";
 /** The page shows at most this many; the file keeps everything. */
 const PAGE_LIMIT = 200;
 
-export function createMailer(config: ServerConfig): Mailer {
+export function createMailer(config: ServerConfig, _operator: OperatorGate): Mailer {
   const file = path.join(config.dataDir, OUTBOX_FILE);
 
   function list(): OutboxEntry[] {
