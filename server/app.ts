@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { MAX_WS_MESSAGE_BYTES } from "../src/data/local/protocol.ts";
 import { createAuth } from "./auth.ts";
 import { configFromEnv } from "./config.ts";
+import { connectionOptions, installConnectionLimits } from "./connections.ts";
 import type { ServerConfig, ServerContext } from "./context.ts";
 import { registerCors } from "./cors.ts";
 import { openDatabase } from "./db.ts";
@@ -36,7 +37,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const db = openDatabase(config.dataDir);
   const core = createStoreCore(db);
   const mailer = createMailer(config, operator);
-  const auth = createAuth(db, config, mailer);
+  const auth = createAuth(db, config, mailer, operator);
   const rules = config.rules === "open" ? openRules : createRules();
   const ctx: ServerContext = { config, operator, db, core, rules, auth };
 
@@ -45,7 +46,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     logger: config.log ? { level: "warn" } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
+    ...connectionOptions(config.limits.address),
   });
+  installConnectionLimits(app, config);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_WS_MESSAGE_BYTES } });
   registerCors(app, config.appOrigins);
   auth.register(app, ctx);

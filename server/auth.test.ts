@@ -7,7 +7,8 @@ import { type AuthUser, BackendError } from "../src/data/backend.ts";
 import { LocalAuth, type PopupHandle, type StorageLike } from "../src/data/local/local_auth.ts";
 import { API, type SessionReply, type WireUser } from "../src/data/local/protocol.ts";
 import { type RunningServer, startServer } from "./app.ts";
-import { type AuthServer, RECENT_LOGIN_MS, THROTTLE } from "./auth.ts";
+import { type AuthServer, RECENT_LOGIN_MS } from "./auth.ts";
+import { DEFAULT_LIMITS, relaxedLimits } from "./limits.ts";
 import type { OutboxEntry } from "./mail.ts";
 
 let server: RunningServer;
@@ -20,7 +21,8 @@ const PASSWORD = "clave-secreta-42";
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamarel-auth-"));
-  server = await startServer({ port: 0, dataDir, log: false, staticDir: null });
+  // Address limits are checked on a server of their own below; this one signs up many from loopback.
+  server = await startServer({ port: 0, dataDir, log: false, staticDir: null, limits: relaxedLimits() });
   const auth = server.ctx.auth as AuthServer;
   auth.setClock(() => now);
   auth.onSessionsRevoked((uid) => revoked.push(uid));
@@ -83,15 +85,25 @@ async function lastMailTo(to: string): Promise<OutboxEntry | undefined> {
   return body.find((mail) => mail.to === to);
 }
 
+/** What the stand-in provider page posts; the password is the stand-in account's own unless given. */
+function standIn(
+  provider: string,
+  mode: "signin" | "link",
+  account: { email: string; name?: string; password?: string },
+  state = "estado-de-prueba",
+) {
+  return call<{ code: string }>(API.identityPage, {
+    body: { provider, mode, state, ...account, password: account.password ?? PASSWORD },
+  });
+}
+
 async function chooseAccount(
   provider: string,
   mode: "signin" | "link",
-  account: { email: string; name?: string } | { account: string },
+  account: { email: string; name?: string; password?: string },
   state = "estado-de-prueba",
 ): Promise<string> {
-  const answer = await call<{ code: string }>(API.identityPage, {
-    body: { provider, mode, state, ...account },
-  });
+  const answer = await standIn(provider, mode, account, state);
   expect(answer.status).toBe(200);
   return answer.body.code;
 }
@@ -197,28 +209,28 @@ describe("auth endpoints", () => {
     }
   });
 
-  it("slows down repeated failures per address, growing the cooling period, and resets on success", async () => {
+  it("slows an account's repeated failures by a short back-off that never outlasts its cap", async () => {
+    const { accountFailures, accountBackoffMaxMs } = DEFAULT_LIMITS.signIn;
     const email = newEmail();
     const bystander = newEmail();
     await signUp(email);
     await signUp(bystander);
-    const failTimes = async (times: number) => {
-      for (let i = 0; i < times; i++)
-        expect((await signIn(email, "mala")).body).toMatchObject({ code: "invalid-credential" });
-    };
-    const locked = async () =>
-      expect((await signIn(email)).body).toMatchObject({ code: "too-many-requests" });
+    const fail = async () =>
+      expect((await signIn(email, "mala")).body).toMatchObject({ code: "invalid-credential" });
+    const waits = async () => expect((await signIn(email)).body).toMatchObject({ code: "too-many-requests" });
 
-    await failTimes(THROTTLE.maxFailures);
-    await locked(); // even the right password waits
+    for (let i = 0; i < accountFailures; i++) await fail();
+    await waits(); // even the right password waits out the back-off
     expect((await signIn(bystander)).status).toBe(200);
-    now += THROTTLE.firstLockMs + 1;
-    await failTimes(THROTTLE.maxFailures);
-    now += THROTTLE.firstLockMs + 1;
-    await locked(); // the second cooling period is twice as long
-    now += THROTTLE.firstLockMs;
-    expect((await signIn(email)).status).toBe(200);
-    await failTimes(THROTTLE.maxFailures - 1); // the success cleared the count
+    // Strangers keep guessing: each guess waits longer, but never more than the cap.
+    for (let i = 0; i < 12; i++) {
+      now += accountBackoffMaxMs;
+      await fail();
+    }
+    await waits();
+    now += accountBackoffMaxMs;
+    expect((await signIn(email)).status).toBe(200); // the owner gets in once the cap has passed
+    for (let i = 0; i < accountFailures - 1; i++) await fail(); // the success cleared the count
     expect((await signIn(email)).status).toBe(200);
   });
 
@@ -348,28 +360,25 @@ describe("mail links", () => {
 });
 
 describe("provider flows", () => {
-  it("serves a chooser that escapes account text and only runs its own nonce script", async () => {
-    const name = '<img src=x onerror="alert(1)">';
-    await chooseAccount("google.com", "signin", { email: "pagina@example.com", name });
+  it("serves a page that lists nobody, escapes nothing it is sent and only runs its own nonce script", async () => {
+    await chooseAccount("google.com", "signin", { email: "pagina@example.com", name: "Pagina Usada" });
     const page = await call(`${API.identityPage}?provider=google.com&mode=signin&state=abcdefgh123`);
     expect(page.status).toBe(200);
-    expect(page.text).toContain("Elige una cuenta");
-    expect(page.text).toContain("Añadir cuenta");
-    expect(page.text).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt;");
-    expect(page.text).not.toContain(name);
+    expect(page.text).toContain("Inicia sesión con Google");
+    expect(page.text).not.toContain("pagina@example.com");
+    expect(page.text).not.toContain("Pagina Usada");
     const nonce = /script-src 'nonce-([^']+)'/.exec(page.headers.get("content-security-policy") ?? "")?.[1];
     expect(page.text).toContain(`<script nonce="${nonce}">`);
     expect(page.text).toContain('data-state="abcdefgh123"');
 
     const apple = await call(`${API.identityPage}?provider=apple.com&mode=link&state=abcdefgh123`);
     expect(apple.text).toContain("Continuar con Apple");
-    expect(apple.text).not.toContain("pagina@example.com");
-    expect((await call(`${API.identityPage}?provider=evil.com&mode=signin&state=abcdefgh123`)).status).toBe(
-      400,
-    );
+    for (const query of ["provider=evil.com&mode=signin", "provider=google.com&mode=admin"]) {
+      expect((await call(`${API.identityPage}?${query}&state=abcdefgh123`)).status).toBe(400);
+    }
   });
 
-  it("signs in with Google: creates the account once, then finds it; joins an e-mail account", async () => {
+  it("makes a stand-in account for a new address, and opens it again only with its password", async () => {
     const email = newEmail();
     const code = await chooseAccount("google.com", "signin", { email, name: "Luis Pérez" });
     const first = await call<SessionReply>(API.provider, { body: { code, mode: "signin" } });
@@ -377,28 +386,68 @@ describe("provider flows", () => {
       email,
       displayName: "Luis Pérez",
       providerIds: ["google.com"],
-      emailVerified: true,
+      // The stand-in reads no mailbox: it does not vouch for the address.
+      emailVerified: false,
     });
     expect((await call(API.provider, { body: { code, mode: "signin" } })).body).toMatchObject({
       code: "invalid-credential",
     });
-
     const again = await call<SessionReply>(API.provider, {
       body: { code: await chooseAccount("google.com", "signin", { email }), mode: "signin" },
     });
     expect(again.body.user.uid).toBe(first.body.user.uid);
-
-    const owner = await signUp();
-    const joined = await call<SessionReply>(API.provider, {
-      body: {
-        code: await chooseAccount("google.com", "signin", { email: owner.user.email! }),
-        mode: "signin",
-      },
-    });
-    expect(joined.body.user).toMatchObject({ uid: owner.user.uid, providerIds: ["password", "google.com"] });
+    const guess = await standIn("google.com", "signin", { email, password: "otra-clave-1" });
+    expect(guess.status).toBe(401);
+    expect(guess.body).toMatchObject({ code: "invalid-credential" });
+    expect(guess.body).not.toHaveProperty("code", expect.stringMatching(/^[A-Za-z0-9_-]{43}$/));
   });
 
-  it("links Google and Apple, refusing accounts linked elsewhere", async () => {
+  it.each([
+    ["an unverified", false],
+    ["a verified", true],
+  ])("never opens %s password account through the page by its address alone", async (_label, verified) => {
+    const victim = await signUp();
+    const email = victim.user.email!;
+    if (verified)
+      server.ctx.db.prepare("UPDATE auth_users SET email_verified = 1 WHERE uid = ?").run(victim.user.uid);
+    for (const provider of ["google.com", "apple.com"]) {
+      const attempt = await standIn(provider, "signin", { email, password: "del-atacante-1" });
+      expect(attempt.status).toBe(409);
+      expect(attempt.body).toMatchObject({ code: "account-exists-with-different-credential" });
+    }
+    // Its owner, who knows the Tamarel password, joins Google to it and keeps the password.
+    const joined = await call<SessionReply>(API.provider, {
+      body: { code: await chooseAccount("google.com", "signin", { email }), mode: "signin" },
+    });
+    expect(joined.body.user).toMatchObject({ uid: victim.user.uid, providerIds: ["password", "google.com"] });
+    expect((await signIn(email)).status).toBe(200);
+    // From then on the page needs that password (or the stand-in account's); an address opens nothing.
+    const later = await standIn("google.com", "signin", { email, password: "del-atacante-1" });
+    expect(later.body).toMatchObject({ code: "invalid-credential" });
+  });
+
+  it("removes an unverified password when a vouched-for Google sign-in takes the address", async () => {
+    const squatter = await signUp();
+    const email = squatter.user.email!;
+    revoked.length = 0;
+    // On loopback the operator token, typed as the password, vouches as the operator does.
+    const code = await chooseAccount("google.com", "signin", {
+      email,
+      password: server.ctx.config.operatorToken,
+    });
+    const owner = await call<SessionReply>(API.provider, { body: { code, mode: "signin" } });
+    expect(owner.body.user).toMatchObject({
+      uid: squatter.user.uid,
+      providerIds: ["google.com"],
+      emailVerified: true,
+    });
+    expect((await signIn(email)).body).toMatchObject({ code: "invalid-credential" });
+    expect((await me(squatter.token)).status).toBe(401);
+    expect(revoked).toContain(squatter.user.uid);
+    expect((await me(owner.body.token)).status).toBe(200);
+  });
+
+  it("links Google and Apple, refusing identities linked elsewhere or of another account's address", async () => {
     const { token, user } = await signUp();
     const link = async (provider: string, email: string, withToken: string | null = token) =>
       call<WireUser>(API.provider, {
@@ -420,13 +469,20 @@ describe("provider flows", () => {
     ]);
 
     const other = await signUp();
+    const third = await signUp();
     const refusals: [string, string, string | null, string][] = [
       ["google.com", google, other.token, "credential-already-in-use"],
       ["google.com", `otra.${user.email}`, token, "provider-already-linked"],
       ["apple.com", `b.${user.email}`, null, "unauthenticated"],
+      ["google.com", third.user.email!, other.token, "credential-already-in-use"],
     ];
     for (const [provider, email, withToken, code] of refusals) {
-      expect((await link(provider, email, withToken)).body).toMatchObject({ code });
+      const password = email === third.user.email ? PASSWORD : undefined;
+      const answer = await call(API.provider, {
+        token: withToken,
+        body: { code: await chooseAccount(provider, "link", { email, password }), mode: "link" },
+      });
+      expect(answer.body).toMatchObject({ code });
     }
     const wrongMode = await chooseAccount("apple.com", "signin", { email: `c.${user.email}` });
     expect((await call(API.provider, { token, body: { code: wrongMode, mode: "link" } })).body).toMatchObject(

@@ -8,11 +8,26 @@ import { BackendError } from "../src/data/backend.ts";
 import { newId } from "../src/data/engine/paths.ts";
 import { API, type SessionReply, type WireError, type WireUser } from "../src/data/local/protocol.ts";
 import type { AuthModule, ServerConfig, ServerContext, Session } from "./context.ts";
-import { escapeHtml, type PageOptions, sendMessagePage, sendPage } from "./html.ts";
+import { escapeHtml, sendMessagePage, sendPage } from "./html.ts";
+import { renderIdentityPage } from "./identity_page.ts";
+import { WindowCounter } from "./limits.ts";
 import type { Mailer } from "./mail.ts";
+import type { OperatorGate } from "./operator.ts";
+import {
+  type IssueProviderCode,
+  PROVIDER_MODES,
+  PROVIDERS,
+  type ProviderId,
+  type ProviderIdentity,
+  type ProviderMode,
+  STATE_PATTERN,
+} from "./provider_identity.ts";
+import { addressKey, SignInThrottle } from "./throttle.ts";
 
 export interface AuthServer extends AuthModule {
   register(app: FastifyInstance, ctx: ServerContext): void;
+  /** For a provider that checked who the person is (OpenID Connect): a code the app redeems. */
+  issueProviderCode: IssueProviderCode;
   /** Replaces the clock every time-dependent rule reads (tests); null restores the real one. */
   setClock(clock: (() => number) | null): void;
 }
@@ -29,21 +44,12 @@ const PROVIDER_CODE_TTL_MS = 5 * 60 * 1000;
 /** Writing last_used on every request would turn each read into a write. */
 const LAST_USED_GRANULARITY_MS = 60 * 1000;
 
-export const THROTTLE = {
-  maxFailures: 5,
-  windowMs: 15 * 60 * 1000,
-  firstLockMs: 30 * 1000,
-  maxLockMs: 60 * 60 * 1000,
-} as const;
-
-const PROVIDERS = ["google.com", "apple.com"] as const;
-type ProviderId = (typeof PROVIDERS)[number];
-const MODES = ["signin", "link"] as const;
-type Mode = (typeof MODES)[number];
+const HOUR_MS = 60 * 60 * 1000;
+/** The stand-in provider's accounts have their own password, as a real provider's do. */
+const STAND_IN_MIN_PASSWORD = MIN_PASSWORD_LENGTH;
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-const STATE_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
 
 // Stored with each hash so the cost can be raised later without breaking existing accounts.
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
@@ -87,6 +93,7 @@ CREATE TABLE IF NOT EXISTS auth_provider_accounts (
   email TEXT NOT NULL,
   display_name TEXT,
   created_at INTEGER NOT NULL,
+  secret_hash TEXT,
   PRIMARY KEY (provider_id, account_id),
   UNIQUE (provider_id, email)
 );
@@ -122,15 +129,18 @@ interface ProviderAccountRow {
   account_id: string;
   email: string;
   display_name: string | null;
+  /** Null for accounts made before they had passwords: only the Tamarel password or the operator opens them. */
+  secret_hash: string | null;
 }
 
 type CodePurpose = "verifyEmail" | "resetPassword" | "provider";
 
 interface ProviderGrant {
-  provider: ProviderId;
-  accountId: string;
-  mode: Mode;
+  identity: ProviderIdentity;
+  mode: ProviderMode;
   state: string;
+  /** The person also proved they own this existing account. */
+  confirmedUid?: string;
 }
 
 const STATUS: Record<string, number> = {
@@ -196,62 +206,6 @@ async function verifyPassword(password: string, stored: string): Promise<boolean
   const params = { N: Number(n), r: Number(r), p: Number(p), keylen: expected.length };
   const key = await deriveKey(password, Buffer.from(salt, "base64"), params);
   return key.length === expected.length && timingSafeEqual(key, expected);
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Sign-in throttling, per address
-
-interface ThrottleEntry {
-  failures: number[];
-  pending: number;
-  lockouts: number;
-  lockedUntil: number;
-}
-
-class Throttle {
-  private readonly entries = new Map<string, ThrottleEntry>();
-
-  /** Counts attempts still being checked, so a burst of parallel guesses cannot slip past the limit. */
-  begin(key: string, now: number): void {
-    if (this.entries.size > 10_000) this.sweep(now);
-    const entry = this.entries.get(key) ?? { failures: [], pending: 0, lockouts: 0, lockedUntil: 0 };
-    entry.failures = entry.failures.filter((at) => now - at < THROTTLE.windowMs);
-    if (now < entry.lockedUntil || entry.failures.length + entry.pending >= THROTTLE.maxFailures) {
-      fail("too-many-requests");
-    }
-    entry.pending++;
-    this.entries.set(key, entry);
-  }
-
-  end(key: string, now: number, success: boolean): void {
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    entry.pending = Math.max(0, entry.pending - 1);
-    if (success) {
-      this.entries.delete(key);
-      return;
-    }
-    // A quiet spell after the last lock forgives the earlier ones.
-    if (entry.lockouts > 0 && now - entry.lockedUntil > THROTTLE.windowMs) entry.lockouts = 0;
-    entry.failures.push(now);
-    if (entry.failures.length >= THROTTLE.maxFailures) {
-      const lock = THROTTLE.firstLockMs * 2 ** entry.lockouts;
-      entry.lockouts++;
-      entry.lockedUntil = now + Math.min(lock, THROTTLE.maxLockMs);
-      entry.failures = [];
-    }
-  }
-
-  clear(key: string): void {
-    this.entries.delete(key);
-  }
-
-  private sweep(now: number): void {
-    for (const [key, entry] of this.entries) {
-      const idle = entry.pending === 0 && entry.failures.every((at) => now - at >= THROTTLE.windowMs);
-      if (idle && now - entry.lockedUntil > THROTTLE.windowMs) this.entries.delete(key);
-    }
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -338,10 +292,21 @@ function sendError(reply: FastifyReply, error: unknown, log: boolean): FastifyRe
 
 // ---------------------------------------------------------------------------------------------------
 
-export function createAuth(db: Database.Database, config: ServerConfig, mailer: Mailer): AuthServer {
+export function createAuth(
+  db: Database.Database,
+  config: ServerConfig,
+  mailer: Mailer,
+  operator: OperatorGate,
+): AuthServer {
   db.exec(SCHEMA);
+  migrate(db);
   let clock: () => number = Date.now;
-  const throttle = new Throttle();
+  const now = () => clock();
+  const { limits } = config;
+  const throttle = new SignInThrottle(limits.signIn, now);
+  const signUps = new WindowCounter(HOUR_MS, now);
+  const resetsPerAccount = new WindowCounter(HOUR_MS, now);
+  const mailsPerAddress = new WindowCounter(HOUR_MS, now);
   const listeners = new Set<(uid: string) => void>();
   const endListeners = new Set<(tokenHash: string) => void>();
   // Unknown addresses still pay for one hash, so timing does not tell which addresses have accounts.
@@ -356,6 +321,10 @@ export function createAuth(db: Database.Database, config: ServerConfig, mailer: 
     ),
     setPassword: db.prepare<[string, string]>(
       "UPDATE auth_users SET password_hash = ?, email_verified = 1 WHERE uid = ?",
+    ),
+    // A provider that vouches for the address takes it over from an unproven password.
+    dropUnverifiedPassword: db.prepare<[string]>(
+      "UPDATE auth_users SET password_hash = NULL, email_verified = 1 WHERE uid = ? AND email_verified = 0",
     ),
     setVerified: db.prepare<[string]>("UPDATE auth_users SET email_verified = 1 WHERE uid = ?"),
     setProfile: db.prepare<[string | null, string | null, string]>(
@@ -397,9 +366,9 @@ export function createAuth(db: Database.Database, config: ServerConfig, mailer: 
     providerAccountByEmail: db.prepare<[string, string], ProviderAccountRow>(
       "SELECT * FROM auth_provider_accounts WHERE provider_id = ? AND email = ?",
     ),
-    insertProviderAccount: db.prepare<[string, string, string, string | null, number]>(
-      "INSERT INTO auth_provider_accounts (provider_id, account_id, email, display_name, created_at) " +
-        "VALUES (?, ?, ?, ?, ?)",
+    insertProviderAccount: db.prepare<[string, string, string, string | null, number, string]>(
+      "INSERT INTO auth_provider_accounts (provider_id, account_id, email, display_name, created_at, " +
+        "secret_hash) VALUES (?, ?, ?, ?, ?, ?)",
     ),
     renameProviderAccount: db.prepare<[string, string, string]>(
       "UPDATE auth_provider_accounts SET display_name = ? WHERE provider_id = ? AND account_id = ?",
@@ -512,60 +481,108 @@ export function createAuth(db: Database.Database, config: ServerConfig, mailer: 
 
   // --- operations -----------------------------------------------------------------------------------
 
-  async function signUp(body: Body): Promise<SessionReply> {
+  /** Runs one password check under the throttles; `account` null for checks no account's guesses count for. */
+  async function checked<T>(
+    address: string,
+    account: string | null,
+    run: () => Promise<{ ok: boolean; value: T }>,
+  ): Promise<{ ok: boolean; value: T }> {
+    throttle.begin(address, account);
+    let failed = false;
+    try {
+      const result = await run();
+      failed = !result.ok;
+      return result;
+    } finally {
+      throttle.end(address, account, failed);
+    }
+  }
+
+  /** Whether `password` is the account's; unknown accounts still cost one hash (timing tells nothing). */
+  async function passwordMatches(user: UserRow | undefined, password: string): Promise<boolean> {
+    dummyHash ??= hashPassword(randomToken());
+    const stored = user?.password_hash ?? (await dummyHash);
+    return (await verifyPassword(password, stored)) && !!user?.password_hash;
+  }
+
+  function countSignUp(address: string): void {
+    if (!signUps.tryAdd(address, limits.signUpsPerAddressPerHour)) fail("too-many-requests");
+  }
+
+  async function signUp(body: Body, address: string): Promise<SessionReply> {
     const email = normalizeEmail(requiredString(body, "email", LIMITS.email));
     const password = requiredString(body, "password", LIMITS.password);
     if (password.length < MIN_PASSWORD_LENGTH) fail("weak-password");
     if (sql.userByEmail.get(email)) fail("email-already-in-use");
-    const hash = await hashPassword(password);
+    countSignUp(address);
+    // Hashing is slow on purpose: one address gets only a few at a time, as for sign-ins.
+    const { value: hash } = await checked(address, null, async () => ({
+      ok: true,
+      value: await hashPassword(password),
+    }));
     return startSession(createUser(email, hash, null, false));
   }
 
-  async function signIn(body: Body): Promise<SessionReply> {
+  async function signIn(body: Body, address: string): Promise<SessionReply> {
     const email = normalizeEmail(requiredString(body, "email", LIMITS.email));
     const password = requiredString(body, "password", LIMITS.password);
-    throttle.begin(email, clock());
-    const user = sql.userByEmail.get(email);
-    let ok = false;
-    try {
-      dummyHash ??= hashPassword(randomToken());
-      ok =
-        (await verifyPassword(password, user?.password_hash ?? (await dummyHash))) && !!user?.password_hash;
-    } finally {
-      throttle.end(email, clock(), ok);
-    }
+    const { ok, value: user } = await checked(address, email, async () => {
+      const user = sql.userByEmail.get(email);
+      return { ok: await passwordMatches(user, password), value: user };
+    });
     if (!ok || !user) fail("invalid-credential", "Correo o contraseña incorrectos.");
     return startSession(user.uid);
   }
 
-  function sendVerification(session: SessionRow): void {
-    const user = userOf(session.uid);
-    if (!user.email) fail("invalid-argument", "La cuenta no tiene correo.");
-    const link = actionLink("verifyEmail", issueCode("verifyEmail", user.uid, VERIFY_TTL_MS));
-    mailer.send({
-      to: user.email,
-      subject: "Verifica tu correo de Tamarel",
-      text:
-        `Hola${user.display_name ? ` ${user.display_name}` : ""}:\n\n` +
-        `Sigue este enlace para verificar tu dirección de correo:\n${link}\n\n` +
-        "Si no creaste una cuenta en Tamarel, ignora este correo.",
-      link,
-    });
+  /** Counts a mail asked for from `address`; over the limit the request is refused. */
+  function countMail(address: string): void {
+    if (!mailsPerAddress.tryAdd(address, limits.mailsPerAddressPerHour)) fail("too-many-requests");
   }
 
-  function sendReset(body: Body): void {
+  async function sendVerification(session: SessionRow, address: string): Promise<void> {
+    const user = userOf(session.uid);
+    if (!user.email) fail("invalid-argument", "La cuenta no tiene correo.");
+    countMail(address);
+    if (!resetsPerAccount.tryAdd(`verify:${user.uid}`, limits.resetMailsPerAccountPerHour)) {
+      fail("too-many-requests");
+    }
+    const link = actionLink("verifyEmail", issueCode("verifyEmail", user.uid, VERIFY_TTL_MS));
+    await Promise.resolve(
+      mailer.send({
+        to: user.email,
+        subject: "Verifica tu correo de Tamarel",
+        text:
+          `Hola${user.display_name ? ` ${user.display_name}` : ""}:\n\n` +
+          `Sigue este enlace para verificar tu dirección de correo:\n${link}\n\n` +
+          "Si no creaste una cuenta en Tamarel, ignora este correo.",
+        link,
+      }),
+    );
+  }
+
+  /**
+   * Answers the same whether the address has an account, has asked too often or the mail fails, so
+   * nothing about the account shows; the mail goes out in the background.
+   */
+  function sendReset(body: Body, address: string): void {
     const email = normalizeEmail(requiredString(body, "email", LIMITS.email));
+    countMail(address);
     const user = sql.userByEmail.get(email);
     if (!user?.password_hash) return;
+    if (!resetsPerAccount.tryAdd(`reset:${user.uid}`, limits.resetMailsPerAccountPerHour)) return;
     const link = actionLink("resetPassword", issueCode("resetPassword", user.uid, RESET_TTL_MS));
-    mailer.send({
-      to: email,
-      subject: "Restablece tu contraseña de Tamarel",
-      text:
-        "Recibimos una solicitud para restablecer la contraseña de tu cuenta.\n\n" +
-        `Sigue este enlace para elegir una nueva (vale durante una hora):\n${link}\n\n` +
-        "Si no la pediste, ignora este correo: tu contraseña no cambiará.",
-      link,
+    Promise.resolve(
+      mailer.send({
+        to: email,
+        subject: "Restablece tu contraseña de Tamarel",
+        text:
+          "Recibimos una solicitud para restablecer la contraseña de tu cuenta.\n\n" +
+          `Sigue este enlace para elegir una nueva (vale durante una hora):\n${link}\n\n` +
+          "Si no la pediste, ignora este correo: tu contraseña no cambiará.",
+        link,
+      }),
+    ).catch(() => {
+      // The mailer has logged it; the answer was already the same as for any address.
     });
   }
 
@@ -593,7 +610,7 @@ export function createAuth(db: Database.Database, config: ServerConfig, mailer: 
     if (clock() - session.signed_in_at > RECENT_LOGIN_MS) fail("requires-recent-login");
     const user = userOf(session.uid);
     removeUser(user.uid);
-    if (user.email) throttle.clear(user.email);
+    if (user.email) throttle.clearAccount(user.email);
     notifyRevoked(user.uid);
   }
 
@@ -604,36 +621,91 @@ export function createAuth(db: Database.Database, config: ServerConfig, mailer: 
 
   // --- provider flows -------------------------------------------------------------------------------
 
-  /** The identity page's choice: an account it listed, or a new one typed in. Returns the one-time code. */
-  function chooseAccount(body: Body): { code: string } {
-    const provider = oneOf(body.provider, PROVIDERS);
-    const mode = oneOf(body.mode, MODES);
-    const state = requiredString(body, "state", 128);
-    if (!provider || !mode || !STATE_PATTERN.test(state)) fail("invalid-argument");
-    let account: ProviderAccountRow | undefined;
-    const accountId = optionalString(body, "account", 64);
-    if (accountId !== undefined) {
-      if (body.email !== undefined || body.name !== undefined) fail("invalid-argument");
-      account = sql.providerAccount.get(provider, accountId);
-      if (!account) fail("not-found", "La cuenta ya no existe.");
-    } else {
-      const email = normalizeEmail(requiredString(body, "email", LIMITS.email));
-      const name = nullableString(body, "name", LIMITS.name)?.trim() || null;
-      account = sql.providerAccountByEmail.get(provider, email);
-      if (account && name && name !== account.display_name) {
-        sql.renameProviderAccount.run(name, provider, account.account_id);
-      } else if (!account) {
-        // Provider account ids look like Google's: 21 digits.
-        const id = String(randomInt(1, 10)) + Array.from({ length: 20 }, () => randomInt(0, 10)).join("");
-        sql.insertProviderAccount.run(provider, id, email, name, clock());
-      }
-      account = sql.providerAccountByEmail.get(provider, email)!;
-    }
-    const grant: ProviderGrant = { provider, accountId: account.account_id, mode, state };
-    return { code: issueCode("provider", null, PROVIDER_CODE_TTL_MS, grant) };
+  function issueProviderCode(
+    identity: ProviderIdentity,
+    mode: ProviderMode,
+    state: string,
+    confirmedUid?: string,
+  ): string {
+    if (!STATE_PATTERN.test(state)) fail("invalid-argument");
+    const grant: ProviderGrant = { identity, mode, state, ...(confirmedUid ? { confirmedUid } : {}) };
+    return issueCode("provider", null, PROVIDER_CODE_TTL_MS, grant);
   }
 
-  function redeemGrant(body: Body, mode: Mode): { grant: ProviderGrant; account: ProviderAccountRow } {
+  /**
+   * The stand-in page's answer: an address, a name and a password. An address alone opens nothing: a
+   * stand-in account opens with its own password, an address that has a Tamarel account with that
+   * account's password, and the operator (who alone may open the page when the server is exposed)
+   * vouches for any address. A brand-new address makes a new stand-in account with the password given.
+   */
+  async function chooseAccount(request: FastifyRequest): Promise<{ code: string }> {
+    if (!operator.allows(request)) fail("unauthenticated", "Solo el operador del servidor usa esta página.");
+    const body = bodyOf(request, ["provider", "mode", "state", "email", "name", "password"]);
+    const provider = oneOf(body.provider, PROVIDERS);
+    const mode = oneOf(body.mode, PROVIDER_MODES);
+    const state = requiredString(body, "state", 128);
+    if (!provider || !mode || !STATE_PATTERN.test(state)) fail("invalid-argument");
+    const email = normalizeEmail(requiredString(body, "email", LIMITS.email));
+    const name = nullableString(body, "name", LIMITS.name)?.trim() || null;
+    const password = requiredString(body, "password", LIMITS.password);
+    if (provider === "google.com" && google) fail("operation-not-allowed");
+    const address = clientAddress(request);
+    // The operator opened a locked page; on loopback the token typed as the password counts the same.
+    const vouched = operator.locked || operator.isToken(password);
+    const wrong = () => fail("invalid-credential", "Correo o contraseña incorrectos.");
+
+    type Found = { account: ProviderAccountRow | undefined; confirmedUid: string | undefined };
+    const { ok, value } = await checked<Found>(address, `${provider}:${email}`, async () => {
+      const account = sql.providerAccountByEmail.get(provider, email);
+      const user = sql.userByEmail.get(email);
+      if (vouched) return { ok: true, value: { account, confirmedUid: undefined } };
+      if (account?.secret_hash && (await verifyPassword(password, account.secret_hash))) {
+        return { ok: true, value: { account, confirmedUid: undefined } };
+      }
+      // The Tamarel password of the address's account proves it, and lets a sign-in join that account.
+      if (user && (await passwordMatches(user, password))) {
+        return { ok: true, value: { account, confirmedUid: user.uid } };
+      }
+      if (account || user) return { ok: false, value: { account, confirmedUid: undefined } };
+      return { ok: true, value: { account: undefined, confirmedUid: undefined } };
+    });
+    if (!ok) {
+      if (!value.account && sql.userByEmail.get(email)) {
+        fail(
+          "account-exists-with-different-credential",
+          "Ese correo ya tiene una cuenta en Tamarel: escribe la contraseña de esa cuenta.",
+        );
+      }
+      wrong();
+    }
+    let account = value.account;
+    if (!account) {
+      if (password.length < STAND_IN_MIN_PASSWORD) fail("weak-password");
+      // Provider account ids look like Google's: 21 digits.
+      const id = String(randomInt(1, 10)) + Array.from({ length: 20 }, () => randomInt(0, 10)).join("");
+      try {
+        sql.insertProviderAccount.run(provider, id, email, name, clock(), await hashPassword(password));
+      } catch (error) {
+        // The same new address typed twice at once: the first one made it.
+        if ((error as { code?: string }).code !== "SQLITE_CONSTRAINT_UNIQUE") throw error;
+        wrong();
+      }
+      account = sql.providerAccountByEmail.get(provider, email)!;
+    } else if (name && name !== account.display_name) {
+      sql.renameProviderAccount.run(name, provider, account.account_id);
+    }
+    const identity: ProviderIdentity = {
+      provider,
+      subject: account.account_id,
+      email,
+      // The stand-in reads no mailbox; only the operator vouches for an address.
+      emailVerified: vouched,
+      name: name ?? account.display_name,
+    };
+    return { code: issueProviderCode(identity, mode, state, value.confirmedUid) };
+  }
+
+  function redeemGrant(body: Body, mode: ProviderMode): ProviderGrant {
     const code = requiredString(body, "code", 128);
     const provider = body.provider === undefined ? undefined : oneOf(body.provider, PROVIDERS);
     const state = optionalString(body, "state", 128);
@@ -641,57 +713,87 @@ export function createAuth(db: Database.Database, config: ServerConfig, mailer: 
     const row = consumeCode(code, "provider");
     const grant = row?.data ? (JSON.parse(row.data) as ProviderGrant) : null;
     const bad = "El código del proveedor no es válido o caducó.";
-    if (!grant || grant.mode !== mode) fail("invalid-credential", bad);
-    if ((provider && provider !== grant.provider) || (state !== undefined && state !== grant.state)) {
+    if (!grant?.identity || grant.mode !== mode) fail("invalid-credential", bad);
+    if (
+      (provider && provider !== grant.identity.provider) ||
+      (state !== undefined && state !== grant.state)
+    ) {
       fail("invalid-credential", bad);
     }
-    const account = sql.providerAccount.get(grant.provider, grant.accountId);
-    if (!account) fail("invalid-credential", bad);
-    return { grant, account };
+    return grant;
   }
 
-  const providerSignIn = db.transaction((grant: ProviderGrant, account: ProviderAccountRow): string => {
-    const owner = sql.linkOwner.get(grant.provider, grant.accountId);
-    if (owner) return owner.uid;
-    const existing = sql.userByEmail.get(account.email);
+  const revokeAfterCommit = new Set<string>();
+
+  /** Signs in the account the identity is linked to, joins the account of its address, or makes one. */
+  const providerSignIn = db.transaction((grant: ProviderGrant, address: string): string => {
+    const { identity } = grant;
+    const owner = sql.linkOwner.get(identity.provider, identity.subject);
+    if (owner) {
+      // A proof of one account never opens another that this identity happens to be linked to.
+      if (grant.confirmedUid && grant.confirmedUid !== owner.uid) fail("credential-already-in-use");
+      return owner.uid;
+    }
+    const existing = sql.userByEmail.get(identity.email);
     let uid: string;
     if (existing) {
-      // Google vouches for its addresses, so it joins the account of that e-mail, as Firebase does.
-      if (grant.provider !== "google.com") {
+      // Google vouches for its verified addresses, so it joins that account, as Firebase does; any
+      // other provider or address needs the person to have proved the account is theirs.
+      const vouched = identity.provider === "google.com" && identity.emailVerified;
+      if (grant.confirmedUid !== existing.uid && !vouched) {
         fail(
           "account-exists-with-different-credential",
           "Ya existe una cuenta con ese correo. Entra con el método que usaste antes.",
         );
       }
       uid = existing.uid;
+      if (grant.confirmedUid !== existing.uid && existing.password_hash && existing.email_verified === 0) {
+        // Whoever registered the address first never proved it: their password (and sessions) go.
+        sql.dropUnverifiedPassword.run(uid);
+        sql.deleteSessionsOf.run(uid);
+        revokeAfterCommit.add(uid);
+      }
     } else {
-      uid = createUser(account.email, null, account.display_name, true);
+      countSignUp(address);
+      uid = createUser(identity.email, null, identity.name, identity.emailVerified);
     }
-    sql.insertLink.run(uid, grant.provider, grant.accountId, account.email, clock());
+    sql.insertLink.run(uid, identity.provider, identity.subject, identity.email, clock());
     return uid;
   });
 
-  const providerLink = db.transaction((uid: string, grant: ProviderGrant, account: ProviderAccountRow) => {
+  const providerLink = db.transaction((uid: string, grant: ProviderGrant) => {
+    const { identity } = grant;
     const user = userOf(uid);
-    if (sql.providersOf.all(uid).some((link) => link.provider_id === grant.provider)) {
+    if (sql.providersOf.all(uid).some((link) => link.provider_id === identity.provider)) {
       fail("provider-already-linked");
     }
-    if (sql.linkOwner.get(grant.provider, grant.accountId)) fail("credential-already-in-use");
-    sql.insertLink.run(uid, grant.provider, grant.accountId, account.email, clock());
+    if (sql.linkOwner.get(identity.provider, identity.subject)) fail("credential-already-in-use");
+    // Another account's address would make that account's owner sign in here through the provider.
+    const other = sql.userByEmail.get(identity.email);
+    if (other && other.uid !== uid) fail("credential-already-in-use");
+    sql.insertLink.run(uid, identity.provider, identity.subject, identity.email, clock());
     return wireUser(userOf(user.uid));
   });
 
   function redeemProvider(request: FastifyRequest): SessionReply | WireUser {
     const body = bodyOf(request, ["code", "mode", "provider", "state"]);
-    const mode = oneOf(body.mode, MODES);
+    const mode = oneOf(body.mode, PROVIDER_MODES);
     if (!mode) fail("invalid-argument");
     if (mode === "link") {
       const session = requireSession(request);
-      const { grant, account } = redeemGrant(body, mode);
-      return providerLink(session.uid, grant, account);
+      return providerLink(session.uid, redeemGrant(body, mode));
     }
-    const { grant, account } = redeemGrant(body, mode);
-    return startSession(providerSignIn(grant, account));
+    const grant = redeemGrant(body, mode);
+    try {
+      return startSession(providerSignIn(grant, clientAddress(request)));
+    } finally {
+      for (const uid of revokeAfterCommit) notifyRevoked(uid);
+      revokeAfterCommit.clear();
+    }
+  }
+
+  function clientAddress(request: FastifyRequest): string {
+    return addressKey(request.ip);
   }
 
   // --- routes ---------------------------------------------------------------------------------------
@@ -701,12 +803,16 @@ export function createAuth(db: Database.Database, config: ServerConfig, mailer: 
       scope.setErrorHandler((error, _request, reply) => sendError(reply, error, config.log));
       scope.addContentTypeParser(
         "application/x-www-form-urlencoded",
-        { parseAs: "string" },
+        { parseAs: "string", bodyLimit: 16 * 1024 },
         (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
       );
 
-      scope.post(API.signUp, async (request) => signUp(bodyOf(request, ["email", "password"])));
-      scope.post(API.signIn, async (request) => signIn(bodyOf(request, ["email", "password"])));
+      scope.post(API.signUp, async (request) =>
+        signUp(bodyOf(request, ["email", "password"]), clientAddress(request)),
+      );
+      scope.post(API.signIn, async (request) =>
+        signIn(bodyOf(request, ["email", "password"]), clientAddress(request)),
+      );
       scope.post(API.signOut, async (request) => {
         bodyOf(request, []);
         // Only this token ends: the user's other devices keep their connections, so no revocation event;
@@ -719,11 +825,11 @@ export function createAuth(db: Database.Database, config: ServerConfig, mailer: 
       scope.get(API.me, async (request) => wireUser(userOf(requireSession(request).uid)));
       scope.post(API.sendVerification, async (request) => {
         bodyOf(request, []);
-        sendVerification(requireSession(request));
+        await sendVerification(requireSession(request), clientAddress(request));
         return {};
       });
       scope.post(API.sendReset, async (request) => {
-        sendReset(bodyOf(request, ["email"]));
+        sendReset(bodyOf(request, ["email"]), clientAddress(request));
         return {};
       });
       scope.post(API.profile, async (request) =>
@@ -737,9 +843,13 @@ export function createAuth(db: Database.Database, config: ServerConfig, mailer: 
       scope.post(API.provider, async (request) => redeemProvider(request));
 
       scope.get(API.identityPage, async (request, reply) => identityPage(request, reply));
-      scope.post(API.identityPage, async (request) =>
-        chooseAccount(bodyOf(request, ["provider", "mode", "state", "account", "email", "name"])),
-      );
+      scope.post(API.identityPage, async (request, reply) => {
+        // The operator's form (a locked page) posts the token; the page's own script posts JSON.
+        if (request.headers["content-type"]?.startsWith("application/x-www-form-urlencoded")) {
+          return operatorLogin(request, reply);
+        }
+        return chooseAccount(request);
+      });
 
       scope.get(ACTION_PATH, async (request, reply) => {
         const mode = queryParam(request, "mode");
@@ -776,7 +886,7 @@ export function createAuth(db: Database.Database, config: ServerConfig, mailer: 
         if (!user) return invalidLink(reply);
         // Following the link proves the mailbox is theirs, as Firebase also concludes.
         setNewPassword(user.uid, hash);
-        if (user.email) throttle.clear(user.email);
+        if (user.email) throttle.clearAccount(user.email);
         notifyRevoked(user.uid);
         return sendMessagePage(
           reply,
@@ -788,18 +898,38 @@ export function createAuth(db: Database.Database, config: ServerConfig, mailer: 
     });
   }
 
+  const google = config.google;
+
+  function identityParams(source: Record<string, unknown>) {
+    const provider = oneOf(source.provider, PROVIDERS);
+    const mode = oneOf(source.mode, PROVIDER_MODES);
+    const state = typeof source.state === "string" ? source.state : undefined;
+    if (!provider || !mode || !state || !STATE_PATTERN.test(state)) return null;
+    return { provider, mode, state };
+  }
+
   function identityPage(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-    const provider = oneOf(queryParam(request, "provider"), PROVIDERS);
-    const mode = oneOf(queryParam(request, "mode"), MODES);
-    const state = queryParam(request, "state");
-    if (!provider || !mode || !state || !STATE_PATTERN.test(state)) {
-      return sendMessagePage(reply, 400, "Solicitud no válida", "Abre esta página desde la app.");
+    const params = identityParams((request.query ?? {}) as Record<string, unknown>);
+    if (!params) return sendMessagePage(reply, 400, "Solicitud no válida", "Abre esta página desde la app.");
+    const { provider, mode, state } = params;
+    if (provider === "google.com" && google) {
+      // The real Google through OpenID Connect (server/oidc.ts).
+      return reply.redirect(`/auth/google/start?${new URLSearchParams({ mode, state })}`, 302);
     }
-    return sendPage(
-      reply,
-      200,
-      renderIdentityPage(provider, mode, state, sql.providerAccounts.all(provider)),
-    );
+    if (!operator.allows(request)) return operator.sendLogin(reply, API.identityPage, 401, params);
+    return sendPage(reply, 200, renderIdentityPage(provider, mode, state, LIMITS));
+  }
+
+  /** The locked page's token form: the right token opens the page (a cookie), a wrong one asks again. */
+  function operatorLogin(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    const form = (request.body ?? {}) as Record<string, unknown>;
+    const params = identityParams(form);
+    if (!params) return sendMessagePage(reply, 400, "Solicitud no válida", "Abre esta página desde la app.");
+    if (!operator.isToken(form.operator_token)) {
+      return operator.sendLogin(reply, API.identityPage, 403, params);
+    }
+    operator.grant(reply);
+    return reply.redirect(`${API.identityPage}?${new URLSearchParams(params)}`, 303);
   }
 
   return {
@@ -829,6 +959,7 @@ export function createAuth(db: Database.Database, config: ServerConfig, mailer: 
       };
     },
     register,
+    issueProviderCode,
     setClock(next) {
       clock = next ?? Date.now;
     },
@@ -867,112 +998,10 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
   });
 }
 
-const IDENTITY_CSS = `
-main{padding-top:32px}
-.brand{font-size:1.5rem;font-weight:600;letter-spacing:-.5px;margin-bottom:12px}
-.g1{color:#4285f4}.g2{color:#ea4335}.g3{color:#fbbc05}.g4{color:#34a853}
-.apple .brand{color:#000}
-.accounts{list-style:none;margin:16px 0;padding:0;border-top:1px solid #e8eaed}
-.account{display:flex;align-items:center;gap:12px;width:100%;margin:0;padding:12px 4px;border-radius:0;
-  background:none;color:#202124;border-bottom:1px solid #e8eaed;text-align:left;font-weight:400}
-.avatar{flex:none;width:32px;height:32px;border-radius:50%;background:#1e5631;color:#fff;display:flex;
-  align-items:center;justify-content:center;font-weight:600}
-.apple .avatar,.apple button[type=submit]{background:#000}
-.who{display:flex;flex-direction:column;min-width:0}
-.who span{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-.email{color:#5f6368;font-size:.85rem}
-.add{margin-top:8px}
-.actions{display:flex;justify-content:space-between;align-items:center;gap:8px}
-`;
-
-// Static: everything the page knows arrives through escaped data attributes, never through the script.
-const IDENTITY_SCRIPT = `(() => {
-  const data = document.body.dataset;
-  const base = { provider: data.provider, mode: data.mode, state: data.state };
-  const errorBox = document.getElementById("error");
-  const finish = (code) => {
-    const message = { source: "tamarel-identity", state: base.state };
-    if (code) message.code = code;
-    if (window.opener) window.opener.postMessage(message, window.location.origin);
-    window.close();
-  };
-  const showError = (text) => {
-    errorBox.textContent = text;
-    errorBox.hidden = false;
-  };
-  const choose = async (extra) => {
-    errorBox.hidden = true;
-    try {
-      const response = await fetch(window.location.pathname, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(Object.assign({}, base, extra)),
-      });
-      const reply = await response.json();
-      if (!response.ok || !reply.code) throw new Error(reply.message || "No se pudo continuar.");
-      finish(reply.code);
-    } catch (error) {
-      showError(error instanceof Error ? error.message : String(error));
-    }
-  };
-  for (const button of document.querySelectorAll("[data-account]")) {
-    button.addEventListener("click", () => choose({ account: button.dataset.account }));
+/** Columns added after the first release, for data directories made before them. */
+function migrate(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("PRAGMA table_info(auth_provider_accounts)").all();
+  if (!columns.some((column) => column.name === "secret_hash")) {
+    db.exec("ALTER TABLE auth_provider_accounts ADD COLUMN secret_hash TEXT");
   }
-  document.getElementById("add").addEventListener("submit", (event) => {
-    event.preventDefault();
-    const form = new FormData(event.target);
-    choose({ email: String(form.get("email") || ""), name: String(form.get("name") || "") || null });
-  });
-  document.getElementById("cancel").addEventListener("click", () => finish(null));
-  if (!window.opener) showError("Esta ventana debe abrirse desde la app.");
-})();`;
-
-function renderIdentityPage(
-  provider: ProviderId,
-  mode: Mode,
-  state: string,
-  accounts: ProviderAccountRow[],
-): PageOptions {
-  const apple = provider === "apple.com";
-  const brand = apple
-    ? "Apple"
-    : '<span class="g1">G</span><span class="g2">o</span><span class="g3">o</span>' +
-      '<span class="g1">g</span><span class="g4">l</span><span class="g2">e</span>';
-  const title = apple ? "Continuar con Apple" : "Elige una cuenta";
-  const purpose = mode === "link" ? "para vincular con tu cuenta de Tamarel" : "para continuar a Tamarel";
-  const list = accounts
-    .map((account) => {
-      const name = account.display_name || account.email;
-      const initial = escapeHtml((name.trim()[0] ?? "?").toUpperCase());
-      return `<li><button type="button" class="account" data-account="${escapeHtml(account.account_id)}">
-<span class="avatar">${initial}</span><span class="who"><span>${escapeHtml(name)}</span>
-<span class="email">${escapeHtml(account.email)}</span></span></button></li>`;
-    })
-    .join("");
-  const body = `<main><div class="card${apple ? " apple" : ""}">
-<div class="brand">${brand}</div>
-<h1>${title}</h1>
-<p class="muted">${purpose}</p>
-${list ? `<ul class="accounts">${list}</ul>` : '<p class="muted">Todavía no hay cuentas de prueba.</p>'}
-<form id="add" class="add" autocomplete="off">
-<h2>Añadir cuenta</h2>
-<label for="email">Correo</label>
-<input id="email" name="email" type="email" required maxlength="${LIMITS.email}">
-<label for="name">Nombre</label>
-<input id="name" name="name" maxlength="${LIMITS.name}">
-<div class="actions"><button type="button" id="cancel" class="secondary">Cancelar</button>
-<button type="submit">Añadir cuenta</button></div>
-</form>
-<p id="error" class="error" role="alert" hidden></p>
-<p class="muted">Proveedor de prueba del servidor local: no se usa ninguna cuenta real.</p>
-</div></main>`;
-  return {
-    title,
-    body,
-    css: IDENTITY_CSS,
-    script: IDENTITY_SCRIPT,
-    bodyAttributes:
-      `data-provider="${escapeHtml(provider)}" data-mode="${escapeHtml(mode)}" ` +
-      `data-state="${escapeHtml(state)}"`,
-  };
 }

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, startServerProcess, tempDataDir } from "../../soak/server_process.ts";
 import { API, type SessionReply } from "../../src/data/local/protocol.ts";
 import { type RunningServer, startServer } from "../app.ts";
-import { THROTTLE } from "../auth.ts";
 import { DB_FILE } from "../db.ts";
+import { DEFAULT_LIMITS } from "../limits.ts";
 import { CLOSE_SESSION_REVOKED } from "../live.ts";
 import type { OutboxEntry } from "../mail.ts";
 import { RawClient, tempDir, waitFor } from "../testing.ts";
@@ -163,10 +163,10 @@ describe("revoked and deleted sessions", () => {
 });
 
 describe("sign-in throttling", () => {
-  it("locks an address after repeated failures, also for the right password and spelling variants", async () => {
+  it("makes an account wait after repeated failures, also for the right password and spelling variants", async () => {
     const email = fresh();
     await signUp(server.url, email, "la-buena-clave");
-    for (let i = 0; i < THROTTLE.maxFailures; i++) {
+    for (let i = 0; i < DEFAULT_LIMITS.signIn.accountFailures; i++) {
       expect((await post(server.url, API.signIn, { email, password: `mala-${i}` })).status).toBe(401);
     }
     for (const variant of [email, email.toUpperCase(), `  ${email} `]) {
@@ -188,7 +188,7 @@ describe("sign-in throttling", () => {
       Array.from({ length: 30 }, (_, i) => post(server.url, API.signIn, { email, password: `intento-${i}` })),
     );
     const checked = replies.filter((r) => r.status === 401).length;
-    expect(checked).toBeLessThanOrEqual(THROTTLE.maxFailures);
+    expect(checked).toBeLessThanOrEqual(DEFAULT_LIMITS.signIn.accountFailures);
     expect(replies.filter((r) => r.status === 429).length).toBe(30 - checked);
   });
 });
