@@ -644,3 +644,186 @@ describe("LocalAuth", () => {
     expect(auth.currentUser()).toBe(linked);
   });
 });
+
+describe("limits per client address and per account", () => {
+  let limited: RunningServer;
+  let clock = Date.UTC(2030, 5, 1);
+  const limits = DEFAULT_LIMITS;
+
+  beforeAll(async () => {
+    // Behind a trusted proxy, so each test client can say which address it comes from.
+    limited = await startServer({
+      port: 0,
+      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), "tamarel-limits-")),
+      log: false,
+      staticDir: null,
+      trustProxy: true,
+      limits: { ...limits, signUpsPerAddressPerHour: 3 },
+    });
+    (limited.ctx.auth as AuthServer).setClock(() => clock);
+  });
+
+  afterAll(async () => {
+    await limited.close();
+    fs.rmSync(limited.ctx.config.dataDir, { recursive: true, force: true });
+  });
+
+  const from = (address: string, route: string, body: unknown) =>
+    fetch(new URL(route, limited.url), {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-forwarded-for": address },
+      body: JSON.stringify(body),
+    }).then(async (response) => ({
+      status: response.status,
+      body: (await response.json()) as Record<string, unknown>,
+    }));
+
+  it("locks an address that sprays guesses across many accounts, and only that address", async () => {
+    const owner = { email: "duena@limite.mx", password: "la-buena-clave" };
+    expect((await from("10.1.0.9", API.signUp, owner)).status).toBe(200);
+    for (let i = 0; i < limits.signIn.addressFailures; i++) {
+      const guess = await from("10.1.0.1", API.signIn, { email: `nadie${i}@limite.mx`, password: "123456" });
+      expect(guess.status).toBe(401);
+    }
+    expect((await from("10.1.0.1", API.signIn, owner)).body).toMatchObject({ code: "too-many-requests" });
+    expect((await from("10.1.0.2", API.signIn, owner)).status).toBe(200);
+    clock += limits.signIn.addressLockMs + 1;
+    expect((await from("10.1.0.1", API.signIn, owner)).status).toBe(200);
+  });
+
+  it("checks only a few passwords of one address at once, so a burst cannot queue up the hashing", async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        from("10.2.0.1", API.signIn, { email: `rafaga${i}@limite.mx`, password: "123456" }),
+      ),
+    );
+    // A check that ends frees its place for the next, so a few more than the cap may be checked in all.
+    const checked = replies.filter((r) => r.status === 401).length;
+    expect(checked).toBeLessThanOrEqual(2 * limits.signIn.addressConcurrent);
+    expect(replies.filter((r) => r.status === 429).length).toBe(40 - checked);
+    // Another address's sign-up meanwhile is not held up behind them.
+    expect(
+      (await from("10.2.0.2", API.signUp, { email: "aparte@limite.mx", password: "clave-aparte" })).status,
+    ).toBe(200);
+  });
+
+  it("limits new accounts per address and hour", async () => {
+    const signUp = (address: string, i: number) =>
+      from(address, API.signUp, { email: `nueva${address}-${i}@limite.mx`, password: "clave-nueva" });
+    for (let i = 0; i < 3; i++) expect((await signUp("10.3.0.1", i)).status).toBe(200);
+    expect((await signUp("10.3.0.1", 3)).body).toMatchObject({ code: "too-many-requests" });
+    expect((await signUp("10.3.0.2", 0)).status).toBe(200);
+    clock += 60 * 60 * 1000;
+    expect((await signUp("10.3.0.1", 4)).status).toBe(200);
+  });
+
+  it("sends a few reset mails per account and hour, answering every request the same", async () => {
+    const email = "olvido@limite.mx";
+    expect((await from("10.4.0.9", API.signUp, { email, password: "clave-olvidada" })).status).toBe(200);
+    const mails = async () =>
+      (
+        (await (await fetch(new URL(`${API.outbox}?format=json`, limited.url))).json()) as OutboxEntry[]
+      ).filter((mail) => mail.to === email).length;
+    const answers = new Set<string>();
+    for (let i = 0; i < 10; i++) {
+      // From many addresses, so only the per-account limit holds them back.
+      const reply = await from(`10.4.1.${i}`, API.sendReset, { email });
+      answers.add(JSON.stringify(reply));
+    }
+    const unknown = await from("10.4.2.1", API.sendReset, { email: "nadie@limite.mx" });
+    answers.add(JSON.stringify(unknown));
+    expect([...answers]).toEqual([JSON.stringify({ status: 200, body: {} })]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await mails()).toBe(limits.resetMailsPerAccountPerHour);
+  });
+
+  it("limits the mails one address asks for, whatever the accounts", async () => {
+    let refused = 0;
+    for (let i = 0; i < limits.mailsPerAddressPerHour + 5; i++) {
+      const reply = await from("10.5.0.1", API.sendReset, { email: `cualquiera${i}@limite.mx` });
+      if (reply.status === 429) refused++;
+    }
+    expect(refused).toBe(5);
+  });
+});
+
+describe("the provider stand-in on a server open to a network", () => {
+  let exposed: RunningServer;
+  const page = `${API.identityPage}?provider=google.com&mode=signin&state=abcdefgh123`;
+
+  beforeAll(async () => {
+    // Mail links name a LAN address: the server counts as exposed, whatever the client's address.
+    exposed = await startServer({
+      port: 0,
+      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), "tamarel-exposed-")),
+      log: false,
+      staticDir: null,
+      publicUrl: "http://192.168.1.20:5173",
+    });
+  });
+
+  afterAll(async () => {
+    await exposed.close();
+    fs.rmSync(exposed.ctx.config.dataDir, { recursive: true, force: true });
+  });
+
+  const at = (route: string, init: RequestInit = {}) =>
+    fetch(new URL(route, exposed.url), { redirect: "manual", ...init });
+  const choose = (cookie: string | null, email: string) =>
+    at(API.identityPage, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(cookie ? { cookie } : {}) },
+      body: JSON.stringify({
+        provider: "google.com",
+        mode: "signin",
+        state: "abcdefgh123",
+        email,
+        password: "clave-de-prueba",
+      }),
+    });
+  const tokenForm = (token: string) =>
+    at(API.identityPage, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        provider: "google.com",
+        mode: "signin",
+        state: "abcdefgh123",
+        operator_token: token,
+      }),
+    });
+
+  it("answers only the operator, and then vouches for the address as the operator says", async () => {
+    const victim = await fetch(new URL(API.signUp, exposed.url), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: "victima@red.mx", password: "clave-victima" }),
+    });
+    expect(victim.status).toBe(200);
+
+    const closed = await at(page);
+    expect(closed.status).toBe(401);
+    const login = await closed.text();
+    expect(login).toContain("Clave del operador");
+    expect(login).not.toContain("Inicia sesión con Google");
+    const refused = await choose(null, "victima@red.mx");
+    expect(refused.status).toBe(401);
+    expect(await refused.json()).toMatchObject({ code: "unauthenticated" });
+    expect((await tokenForm("no-es-la-clave-del-operador")).status).toBe(403);
+
+    const opened = await tokenForm(exposed.ctx.config.operatorToken);
+    expect(opened.status).toBe(303);
+    const cookie = opened.headers.get("set-cookie")!.split(";")[0]!;
+    expect(cookie).not.toContain(exposed.ctx.config.operatorToken);
+    expect((await at(page, { headers: { cookie } })).status).toBe(200);
+    const granted = await choose(cookie, "victima@red.mx");
+    expect(granted.status).toBe(200);
+    const { code } = (await granted.json()) as { code: string };
+    const session = await fetch(new URL(API.provider, exposed.url), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ code, mode: "signin" }),
+    });
+    expect(await session.json()).toMatchObject({ user: { email: "victima@red.mx", emailVerified: true } });
+  });
+});
