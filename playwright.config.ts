@@ -58,6 +58,9 @@ export default defineConfig({
       TAMAREL_SEED: "1",
       TAMAREL_SEED_PASSWORD: process.env.E2E_DEMO_PASSWORD ?? "demo-e2e-clave",
       TAMAREL_LOG: "0",
+      // Every journey's phone is the same loopback address: room for all their accounts and mails.
+      TAMAREL_SIGNUPS_PER_HOUR: "100000",
+      TAMAREL_MAILS_PER_HOUR: "100000",
       // Several developers may run journeys at once: each with its own build and port.
       TAMAREL_STATIC_DIR: process.env.E2E_STATIC_DIR ?? "dist",
     },

@@ -58,7 +58,9 @@ test.describe("getting in", () => {
     const popup = await popupOpened;
     await popup.getByLabel("Correo").fill(`gmail${Date.now()}@gmail.com`);
     await popup.getByLabel("Nombre").fill("Cuenta Google");
-    await popup.getByRole("button", { name: "Añadir cuenta" }).click();
+    // A new stand-in account gets its own password, as a real provider's account has.
+    await popup.getByLabel("Contraseña").fill("clave-de-google");
+    await popup.getByRole("button", { name: "Continuar" }).click();
 
     await expect(page.getByRole("alert")).toHaveText("Cuenta no registrada. Crea una cuenta primero.");
     await expect(page.getByText("Crear una nueva cuenta")).toBeVisible({ timeout: 5000 });

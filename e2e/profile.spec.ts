@@ -62,7 +62,9 @@ test("edit the name and photo, then link a Google account", async ({ page }) => 
   const popup = await popupOpened;
   await popup.getByLabel("Correo").fill(`ana${Date.now()}@gmail.com`);
   await popup.getByLabel("Nombre").fill("Ana Google");
-  await popup.getByRole("button", { name: "Añadir cuenta" }).click();
+  // A new stand-in account gets its own password, as a real provider's account has.
+  await popup.getByLabel("Contraseña").fill("clave-de-google");
+  await popup.getByRole("button", { name: "Continuar" }).click();
   await expect(page.getByText("¡Google vinculado correctamente!")).toBeVisible();
   await expect(tile).toContainText("Conectada");
   await expect(tile.getByRole("button", { name: "Vincular Google" })).toHaveCount(0);

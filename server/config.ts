@@ -40,6 +40,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
         "TAMAREL_SIGNUPS_PER_HOUR",
         DEFAULT_LIMITS.signUpsPerAddressPerHour,
       ),
+      mailsPerAddressPerHour: parseCount(
+        env.TAMAREL_MAILS_PER_HOUR,
+        "TAMAREL_MAILS_PER_HOUR",
+        DEFAULT_LIMITS.mailsPerAddressPerHour,
+      ),
     },
   };
 }

@@ -17,6 +17,7 @@ import {
 } from "../../src/data/backend.ts";
 import { newId } from "../../src/data/engine/paths.ts";
 import type { LocalBackend } from "../../src/data/local/index.ts";
+import { createLocalBackend } from "../../src/data/local/index.ts";
 import { LocalStore } from "../../src/data/local/local_store.ts";
 import { API } from "../../src/data/local/protocol.ts";
 import {
@@ -30,8 +31,10 @@ import {
 import { _generarChatId, ChatService } from "../../src/services/chat_service.ts";
 import { calificarVendedor } from "../../src/widgets/modal_calificar_vendedor.tsx";
 import { type RunningServer, startServer } from "../app.ts";
+import type { AuthServer } from "../auth.ts";
+import { DEFAULT_LIMITS } from "../limits.ts";
 import type { OutboxEntry } from "../mail.ts";
-import { connectBackend, tempDir, waitFor } from "../testing.ts";
+import { tempDir, waitFor } from "../testing.ts";
 
 const PASSWORD = "clave-de-prueba-1";
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]);
@@ -49,6 +52,77 @@ interface Actor {
   token: string | null;
 }
 
+/**
+ * The server trusts a proxy's X-Forwarded-For, so every actor can be a phone of its own address, as on
+ * a market's network, and the real per-address limits hold throughout.
+ */
+let addressSerial = 0;
+const newAddress = () => `10.20.${Math.floor(++addressSerial / 250)}.${(addressSerial % 250) + 1}`;
+
+function fetchFrom(address: string): typeof fetch {
+  return (input, init = {}) => {
+    const headers = new Headers(init.headers);
+    headers.set("x-forwarded-for", address);
+    return fetch(input, { ...init, headers });
+  };
+}
+
+function connectBackend(target: RunningServer): LocalBackend {
+  return createLocalBackend({
+    baseUrl: target.url,
+    WebSocketImpl: WebSocket,
+    fetchImpl: fetchFrom(newAddress()),
+  });
+}
+
+/** One HTTP request from `address`: "ok" or the refusal's code, and the answer. */
+async function post(
+  target: RunningServer,
+  address: string,
+  route: string,
+  body: unknown,
+  token?: string,
+): Promise<{ code: string; body: Record<string, string> }> {
+  const headers: Record<string, string> = { "content-type": "application/json", "x-forwarded-for": address };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const response = await fetch(new URL(route, target.url), {
+    method: "POST",
+    headers,
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Record<string, string>;
+  return { code: response.ok ? "ok" : (answer.code ?? `status ${response.status}`), body: answer };
+}
+
+/** What the provider stand-in page posts. */
+const standIn = (address: string, email: string, password: string, mode: "signin" | "link" = "signin") =>
+  post(server, address, API.identityPage, {
+    provider: "google.com",
+    mode,
+    state: "abcdefgh1",
+    email,
+    password,
+  });
+
+async function linkStandIn(actor: Actor & { token: string }, email: string, password: string) {
+  const chosen = await standIn(newAddress(), email, password, "link");
+  const linked = await post(
+    server,
+    newAddress(),
+    API.provider,
+    { code: chosen.body.code, mode: "link" },
+    actor.token,
+  );
+  if (linked.code !== "ok") throw new Error(`link refused: ${linked.code}`);
+}
+
+async function outboxMails(): Promise<OutboxEntry[]> {
+  return (await (await fetch(new URL(`${API.outbox}?format=json`, server.url))).json()) as OutboxEntry[];
+}
+
+const emails = new Map<string, string>();
+const personEmail = (actor: Actor) => emails.get(actor.uid!)!;
+
 async function signedOut(): Promise<Actor> {
   const backend = connectBackend(server);
   opened.push(backend);
@@ -59,6 +133,7 @@ async function account(withProfile = true): Promise<Actor & { uid: string; token
   const backend = connectBackend(server);
   opened.push(backend);
   const { uid } = await backend.auth.createUserWithEmail(`persona${++serial}@prueba.mx`, PASSWORD);
+  emails.set(uid, `persona${serial}@prueba.mx`);
   if (withProfile) {
     await backend.store.set(userPath(uid), {
       nombre: `Persona ${serial}`,
@@ -187,7 +262,7 @@ function docVersion(path: string): number {
 beforeAll(async () => {
   dataDir = tempDir();
   // The real access rules, as the app meets them.
-  server = await startServer({ port: 0, dataDir, log: false, staticDir: null });
+  server = await startServer({ port: 0, dataDir, log: false, staticDir: null, trustProxy: true });
   out = await signedOut();
   [ana, beto, carla] = [await account(), await account(), await account()];
   LA = await ana.backend.store.add("publicaciones", {
@@ -815,6 +890,159 @@ const ATTACK_CASES: Case[] = [
       });
       const { downloadURL } = (await reply.json()) as { downloadURL: string };
       return (await fetch(downloadURL)).ok ? "ok" : "refused";
+    },
+  },
+  // --- accounts, from a stranger on the market's network -------------------------------------------
+  {
+    name: "a sign-in as an existing account by typing its address on the provider page",
+    allow: false,
+    denial: "account-exists-with-different-credential",
+    run: async () => (await standIn(newAddress(), personEmail(ana), "del-atacante-1")).code,
+  },
+  {
+    name: "a sign-in as an account linked to Google by typing its address",
+    allow: false,
+    denial: "invalid-credential",
+    run: async () => {
+      const victim = await account();
+      const email = personEmail(victim);
+      await outcome(() => linkStandIn(victim, `g.${email}`, "clave-de-google-1"));
+      return (await standIn(newAddress(), `g.${email}`, "del-atacante-1")).code;
+    },
+  },
+  {
+    name: "the provider page naming who has used it",
+    allow: false,
+    denial: "hidden",
+    run: async () => {
+      await standIn(newAddress(), "ya.uso@prueba.mx", "clave-de-google-1");
+      const page = await fetch(
+        new URL(`${API.identityPage}?provider=google.com&mode=signin&state=abcdefgh1`, server.url),
+      );
+      return (await page.text()).includes("ya.uso@prueba.mx") ? "listed" : "hidden";
+    },
+  },
+  {
+    name: "a reset link read from the outbox of a server open to the network",
+    allow: false,
+    run: async () => {
+      // Its own server, whose links name a LAN address: exposed, whoever asks.
+      const lan = await startServer({
+        port: 0,
+        dataDir: tempDir(),
+        log: false,
+        staticDir: null,
+        publicUrl: "http://192.168.1.20:5173",
+      });
+      try {
+        const email = "victima@red.mx";
+        await post(lan, "10.30.0.1", API.signUp, { email, password: PASSWORD });
+        await post(lan, "10.30.0.2", API.sendReset, { email });
+        const outbox = await fetch(new URL(`${API.outbox}?format=json`, lan.url));
+        const text = await outbox.text();
+        if (text.includes("resetPassword")) return "leaked";
+        return ((JSON.parse(text) as { code?: string }).code ?? `status ${outbox.status}`) as string;
+      } finally {
+        await lan.close();
+        fs.rmSync(lan.ctx.config.dataDir, { recursive: true, force: true });
+      }
+    },
+  },
+  {
+    name: "fifty reset mails to one account (the answer is the same each time)",
+    allow: false,
+    denial: "limited",
+    run: async () => {
+      const victim = await account(false);
+      const email = personEmail(victim);
+      const answers = new Set<string>();
+      for (let i = 0; i < 50; i++)
+        answers.add(JSON.stringify(await post(server, newAddress(), API.sendReset, { email })));
+      const sent = (await outboxMails()).filter((mail) => mail.to === email).length;
+      if (answers.size !== 1) return "answers differ";
+      return sent <= DEFAULT_LIMITS.resetMailsPerAccountPerHour ? "limited" : `sent ${sent}`;
+    },
+  },
+  {
+    name: "a password kept on an unverified address after Google vouches for it",
+    allow: false,
+    denial: "invalid-credential",
+    run: async () => {
+      // Someone registered the rancher's address first; the rancher then arrives through Google.
+      const squatter = await account(false);
+      const email = personEmail(squatter);
+      const vouched = await standIn(newAddress(), email, server.ctx.config.operatorToken);
+      await post(server, newAddress(), API.provider, { code: vouched.body.code, mode: "signin" });
+      return (await post(server, newAddress(), API.signIn, { email, password: PASSWORD })).code;
+    },
+  },
+  {
+    name: "one guess at each of forty accounts from one address",
+    allow: false,
+    denial: "too-many-requests",
+    run: async () => {
+      const address = newAddress();
+      let last = "";
+      for (let i = 0; i < 40; i++) {
+        last = (await post(server, address, API.signIn, { email: `spray${i}@prueba.mx`, password: "123456" }))
+          .code;
+      }
+      return last;
+    },
+  },
+  {
+    name: "the owner's right password after strangers' wrong guesses, once the short back-off passed",
+    allow: true,
+    run: async () => {
+      const owner = await account(false);
+      const email = personEmail(owner);
+      const auth = server.ctx.auth as AuthServer;
+      let now = Date.now();
+      auth.setClock(() => now);
+      try {
+        for (let i = 0; i < 12; i++) {
+          await post(server, newAddress(), API.signIn, { email, password: `mala-${i}` });
+          now += DEFAULT_LIMITS.signIn.accountBackoffMaxMs;
+        }
+        return (await post(server, newAddress(), API.signIn, { email, password: PASSWORD })).code;
+      } finally {
+        auth.setClock(null);
+      }
+    },
+  },
+  {
+    name: "fifty new accounts from one address",
+    allow: false,
+    denial: "too-many-requests",
+    run: async () => {
+      const address = newAddress();
+      const codes: string[] = [];
+      for (let i = 0; i < 50; i++) {
+        codes.push(
+          (await post(server, address, API.signUp, { email: `lote${i}@prueba.mx`, password: PASSWORD })).code,
+        );
+      }
+      const made = codes.filter((code) => code === "ok").length;
+      return made <= DEFAULT_LIMITS.signUpsPerAddressPerHour ? codes[codes.length - 1]! : `made ${made}`;
+    },
+  },
+  {
+    name: "a hundred parallel sign-ins from one address",
+    allow: false,
+    denial: "too-many-requests",
+    run: async () => {
+      const address = newAddress();
+      const codes = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          post(server, address, API.signIn, { email: `paralelo${i}@prueba.mx`, password: "123456" }).then(
+            (r) => r.code,
+          ),
+        ),
+      );
+      const checked = codes.filter((code) => code !== "too-many-requests").length;
+      return checked <= 2 * DEFAULT_LIMITS.signIn.addressConcurrent
+        ? "too-many-requests"
+        : `checked ${checked}`;
     },
   },
 ];
