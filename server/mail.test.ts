@@ -8,7 +8,14 @@ import { API, type SessionReply, type WireUser } from "../src/data/local/protoco
 import { type RunningServer, startServer } from "./app.ts";
 import { configFromEnv } from "./config.ts";
 import type { SmtpConfig } from "./context.ts";
-import { createMailer, type Mail, OUTBOX_FILE, type OutboxEntry, SEND_FAILED_MESSAGE } from "./mail.ts";
+import {
+  createMailer,
+  type Mail,
+  OUTBOX_FILE,
+  type OutboxEntry,
+  SEND_FAILED_MESSAGE,
+  type SmtpTimeouts,
+} from "./mail.ts";
 import { createOperatorGate, OPERATOR_HEADER } from "./operator.ts";
 import { tempDir, waitFor } from "./testing.ts";
 
@@ -90,13 +97,14 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-/** Accepts connections and never says a word, as a hung mail server does. */
-async function startSilentServer(): Promise<{ port: number; close(): Promise<void> }> {
+/** A hung mail server: it accepts connections and says nothing, or nothing past its greeting. */
+async function startMuteServer(greeting = ""): Promise<{ port: number; close(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
     socket.on("error", () => {});
     socket.on("close", () => sockets.delete(socket));
+    if (greeting) socket.write(greeting);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as net.AddressInfo;
@@ -301,6 +309,29 @@ describe("mail by SMTP", () => {
   });
 });
 
+describe("mail server down", () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await startServer({
+      port: 0,
+      dataDir: tempDir(),
+      log: false,
+      staticDir: null,
+      smtp: smtpSettings(closedPortNumber),
+    });
+  });
+
+  afterAll(() => closeServer(server));
+
+  it("tells the app a verification mail could not go out", async () => {
+    const token = await signUp(server, newEmail());
+    const answer = await call(server, API.sendVerification, { token, body: {} });
+    expect(answer.json).toEqual({ code: "unavailable", message: SEND_FAILED_MESSAGE });
+    expect(fs.existsSync(path.join(server.ctx.config.dataDir, OUTBOX_FILE))).toBe(false);
+  });
+});
+
 describe("createMailer by SMTP", () => {
   const MAIL: Mail = {
     to: "destino@example.com",
@@ -308,19 +339,22 @@ describe("createMailer by SMTP", () => {
     text: "Sigue este enlace:\nhttp://127.0.0.1:5173/auth/action?mode=resetPassword&code=codigo-secreto-123\n",
     link: "http://127.0.0.1:5173/auth/action?mode=resetPassword&code=codigo-secreto-123",
   };
-  // Short bounds, so a missing one shows up as a test that runs into its own timeout.
-  const SHORT = { connectionMs: 1000, greetingMs: 300, socketMs: 1000, sendMs: 60_000 };
+  // Each bound longer than a test may run, so only the one a case shortens can end its send.
+  const LONG: SmtpTimeouts = { connectionMs: 60_000, greetingMs: 60_000, socketMs: 60_000, sendMs: 60_000 };
   let smtp: SmtpFixture;
-  let silent: Awaited<ReturnType<typeof startSilentServer>>;
+  let silent: Awaited<ReturnType<typeof startMuteServer>>;
+  let stalled: Awaited<ReturnType<typeof startMuteServer>>;
   const dirs: string[] = [];
 
   beforeAll(async () => {
     smtp = await startSmtp();
-    silent = await startSilentServer();
+    silent = await startMuteServer();
+    stalled = await startMuteServer("220 relay.test ESMTP\r\n");
   });
 
   afterAll(async () => {
     await silent.close();
+    await stalled.close();
     await smtp.close();
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -329,7 +363,7 @@ describe("createMailer by SMTP", () => {
     vi.restoreAllMocks();
   });
 
-  function mailerFor(smtpConfig: SmtpConfig, timeouts = SHORT) {
+  function mailerFor(smtpConfig: SmtpConfig, timeouts = LONG) {
     const dataDir = tempDir();
     dirs.push(dataDir);
     const config = { ...configFromEnv({}), dataDir, log: true, smtp: smtpConfig };
@@ -359,22 +393,19 @@ describe("createMailer by SMTP", () => {
     mailer.close();
   });
 
-  it.each<[string, () => SmtpConfig, typeof SHORT?]>([
+  it.each<[string, () => SmtpConfig, Partial<SmtpTimeouts>?]>([
     ["nobody listens on the port", () => smtpSettings(closedPortNumber)],
     ["the SMTP password is wrong", () => smtpSettings(smtp.port, { password: "otra-clave" })],
     ["no SMTP credentials are set", () => smtpSettings(smtp.port, { user: null, password: null })],
     ["starttls, but the server offers no upgrade", () => smtpSettings(smtp.port, { security: "starttls" })],
     ["tls, but the server speaks plain", () => smtpSettings(smtp.port, { security: "tls" })],
-    ["the server never greets", () => smtpSettings(silent.port)],
-    [
-      "the server never greets, past the send deadline",
-      () => smtpSettings(silent.port),
-      { ...SHORT, greetingMs: 60_000, sendMs: 300 },
-    ],
+    ["the server never greets", () => smtpSettings(silent.port), { greetingMs: 300 }],
+    ["the server stalls after its greeting", () => smtpSettings(stalled.port), { socketMs: 300 }],
+    ["the send outlasts its deadline", () => smtpSettings(silent.port), { sendMs: 300 }],
   ])("rejects when %s, logging the address and nothing of the mail", async (_name, settings, timeouts) => {
     const printed = captureConsole();
     const before = smtp.received.length;
-    const { mailer, dataDir } = mailerFor(settings(), timeouts);
+    const { mailer, dataDir } = mailerFor(settings(), { ...LONG, ...timeouts });
     const error = await mailer.send(MAIL).then(
       () => null,
       (reason: unknown) => reason,

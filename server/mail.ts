@@ -243,8 +243,8 @@ function errorText(error: unknown): string {
 }
 
 const SMTP_BODY = `<main><div class="card"><h1>Bandeja de salida</h1>
-<p>Este servidor envía los correos (verificación de la dirección y cambio de contraseña) por SMTP, directo
-a cada destinatario. No se guarda ninguna copia aquí.</p></div></main>`;
+<p>Este servidor envía los correos (verificación de la dirección y cambio de contraseña) por SMTP.
+No guarda ninguna copia aquí.</p></div></main>`;
 
 const OUTBOX_CSS = `
 main{max-width:720px}
