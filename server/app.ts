@@ -13,6 +13,7 @@ import { openDatabase } from "./db.ts";
 import { registerFiles } from "./files.ts";
 import { registerLive } from "./live.ts";
 import { createMailer } from "./mail.ts";
+import { registerGoogleSignIn } from "./oidc.ts";
 import { createOperatorGate, isExposed } from "./operator.ts";
 import { createRules, openRules } from "./rules.ts";
 import { createStoreCore } from "./store.ts";
@@ -52,6 +53,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_WS_MESSAGE_BYTES } });
   registerCors(app, config.appOrigins);
   auth.register(app, ctx);
+  registerGoogleSignIn(app, config, auth.issueProviderCode);
   mailer.register(app);
   registerFiles(app, ctx);
   const live = registerLive(app, ctx);
