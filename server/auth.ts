@@ -157,6 +157,8 @@ const STATUS: Record<string, number> = {
   "provider-already-linked": 409,
   "account-exists-with-different-credential": 409,
   "too-many-requests": 429,
+  "resource-exhausted": 429,
+  unavailable: 503,
 };
 
 function fail(code: string, message?: string): never {
