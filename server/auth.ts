@@ -17,7 +17,6 @@ import {
   type IssueProviderCode,
   PROVIDER_MODES,
   PROVIDERS,
-  type ProviderId,
   type ProviderIdentity,
   type ProviderMode,
   STATE_PATTERN,
