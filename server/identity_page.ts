@@ -10,6 +10,7 @@ main{padding-top:32px}
 .g1{color:#4285f4}.g2{color:#ea4335}.g3{color:#fbbc05}.g4{color:#34a853}
 .apple .brand{color:#000}
 .apple button[type=submit]{background:#000}
+.hint{margin-top:6px}
 .actions{display:flex;justify-content:space-between;align-items:center;gap:8px}
 `;
 
@@ -82,7 +83,7 @@ export function renderIdentityPage(
 <input id="name" name="name" maxlength="${limits.name}">
 <label for="password">Contraseña</label>
 <input id="password" name="password" type="password" required maxlength="${limits.password}">
-<p class="muted">La primera vez, elige una contraseña para esta cuenta de prueba. Si el correo ya tiene
+<p class="muted hint">La primera vez, elige una contraseña para esta cuenta de prueba. Si el correo ya tiene
 una cuenta en Tamarel, escribe la contraseña de esa cuenta.</p>
 <div class="actions"><button type="button" id="cancel" class="secondary">Cancelar</button>
 <button type="submit" id="continue">Continuar</button></div>
