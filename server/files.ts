@@ -9,6 +9,7 @@ import sharp from "sharp";
 import { isBackendError } from "../src/data/backend.ts";
 import { API, RESIZED_WIDTHS, type WireError } from "../src/data/local/protocol.ts";
 import type { FileOp, Reader, ServerContext, Session } from "./context.ts";
+import { Buckets } from "./limits.ts";
 import { fileSegments } from "./rules.ts";
 
 export const ACCEPTED_TYPES: readonly string[] = ["image/jpeg", "image/png", "image/webp"];
@@ -49,6 +50,7 @@ interface PendingUpload {
   path: string;
   contentType: string;
   metadata: Record<string, string>;
+  uid: string;
 }
 
 /** A refusal with its HTTP status and wire code. */
@@ -245,6 +247,23 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
 
   const maxBytes = ctx.config.maxUploadBytes;
   const pending = new WeakMap<FastifyRequest, PendingUpload>();
+  // Per user, refilled evenly over the hour; the clock is read at each call, so a test can move it.
+  const hourly = ctx.config.limits.uploadBytesPerHour;
+  const uploadQuota = new Buckets(hourly, hourly / 3600, () => Date.now());
+  // An upload larger than a full bucket still goes through once the bucket is full.
+  const uploadCost = (bytes: number) => Math.min(bytes, hourly);
+
+  /** Refuses an upload over the user's hourly bytes; Retry-After says when it would fit. */
+  function overQuota(reply: FastifyReply, uid: string, bytes: number): Failure {
+    const wait = Math.max(1, Math.ceil(uploadQuota.waitSeconds(uid, uploadCost(bytes))));
+    reply.header("Retry-After", String(wait));
+    const minutes = Math.ceil(wait / 60);
+    return new Failure(
+      429,
+      "resource-exhausted",
+      `Has subido demasiados archivos en poco tiempo. Inténtalo de nuevo en ${minutes === 1 ? "un minuto" : `${minutes} minutos`}.`,
+    );
+  }
 
   const reader: Reader = (path) => {
     try {
@@ -273,19 +292,19 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
     return match ? ctx.auth.sessionFromToken(match[1]) : null;
   }
 
-  function authorize(request: FastifyRequest, op: FileOp, path: string): void {
+  function authorize(request: FastifyRequest, op: FileOp, path: string): Session {
     const session = sessionOf(request);
     if (session === null) throw new Failure(401, "unauthenticated", "Debes iniciar sesión.");
     if (!ctx.rules.canFile(session, op, path, reader)) {
       throw new Failure(403, "permission-denied", "No tienes permiso para realizar esta operación.");
     }
+    return session;
   }
 
-  function target(request: FastifyRequest, op: FileOp): string {
+  function target(request: FastifyRequest, op: FileOp): { path: string; session: Session } {
     const path = pathFromUrl(request.url, API.files);
     if (path === null) throw invalid("La ruta del archivo no es válida.");
-    authorize(request, op, path);
-    return path;
+    return { path, session: authorize(request, op, path) };
   }
 
   async function store(upload: PendingUpload, bytes: Buffer): Promise<FileRow> {
@@ -460,15 +479,27 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
       {
         bodyLimit: maxBytes,
         // Refuse before the body is read: no one waits for a large upload only to be told no.
-        onRequest: async (request) => {
-          const path = target(request, "write");
+        onRequest: async (request, reply) => {
+          const { path, session } = target(request, "write");
           const contentType = contentTypeOf(request.headers["content-type"]);
-          pending.set(request, { path, contentType, metadata: metadataOf(request.headers[METADATA_HEADER]) });
+          const metadata = metadataOf(request.headers[METADATA_HEADER]);
+          // The declared length only refuses early; what is charged is what actually arrives.
+          const declared = Number(request.headers["content-length"]);
+          const expected = Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, maxBytes) : 1;
+          if (uploadQuota.waitSeconds(session.uid, uploadCost(expected)) > 0) {
+            throw overQuota(reply, session.uid, expected);
+          }
+          pending.set(request, { path, contentType, metadata, uid: session.uid });
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const upload = pending.get(request)!;
         const bytes = request.body;
+        const received = Buffer.isBuffer(bytes) ? bytes.length : 0;
+        // Charged for every byte that arrived, before anything is checked or stored.
+        if (received > 0 && !uploadQuota.take(upload.uid, uploadCost(received))) {
+          throw overQuota(reply, upload.uid, received);
+        }
         if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw invalid("El archivo está vacío.");
         const sniffed = sniffImage(bytes);
         if (sniffed === null) throw invalid("El archivo no es una imagen JPEG, PNG o WebP.");
@@ -486,7 +517,7 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
     );
 
     files.get(`${API.files}*`, async (request) => {
-      const path = target(request, "read");
+      const { path } = target(request, "read");
       const row = selectRow.get(path);
       if (!row) throw missingFile();
       return {
@@ -499,7 +530,7 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
     });
 
     files.delete(`${API.files}*`, async (request, reply) => {
-      const path = target(request, "delete");
+      const { path } = target(request, "delete");
       if (!selectRow.get(path)) throw missingFile();
       const dest = diskPath(path);
       db.transaction(() => {

@@ -66,7 +66,9 @@ export const DEFAULT_LIMITS: Limits = {
   mailsPerAddressPerHour: 20,
   writes: { docsPerSecond: 20, docsBurst: 400, bytesPerSecond: 256 * 1024, bytesBurst: 8 * 1024 * 1024 },
   uploadBytesPerHour: 300 * 1024 * 1024,
-  connection: { maxLiveReads: 200, maxQueryDocs: 5000, maxLiveDocs: 20_000 },
+  // A list screen pages up to 10 000 documents (the highest limit a query takes), so one query may
+  // return that many; twice that across live reads leaves room for the screens beneath it.
+  connection: { maxLiveReads: 200, maxQueryDocs: 10_000, maxLiveDocs: 20_000 },
   address: {
     maxConnections: 128,
     headersTimeoutMs: 10_000,
@@ -85,6 +87,7 @@ export function relaxedLimits(): Limits {
     mailsPerAddressPerHour: many,
     writes: { docsPerSecond: many, docsBurst: many, bytesPerSecond: 1e12, bytesBurst: 1e12 },
     uploadBytesPerHour: 1e12,
+    connection: { maxLiveReads: many, maxQueryDocs: many, maxLiveDocs: many },
     address: { ...DEFAULT_LIMITS.address, maxConnections: many },
   };
 }

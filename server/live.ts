@@ -29,18 +29,38 @@ import type { JsonData, ServerMessage, WireDocSnapshot } from "../src/data/local
 import { LiveResult, WS_PATH } from "../src/data/local/protocol.ts";
 import { sessionKey } from "./auth.ts";
 import type { Reader, ServerContext, Session } from "./context.ts";
+import { Buckets } from "./limits.ts";
 import { storedJson } from "./store.ts";
 
-/** Live reads one connection may hold at once. */
-export const MAX_SUBSCRIPTIONS = 200;
 /** Writes (and read versions) one commit may carry, as in Firestore. */
 export const MAX_WRITES = 500;
 const MAX_TOKEN_LENGTH = 4096;
 const PING_INTERVAL_MS = 25_000;
-// A client that stops reading would otherwise make the server buffer its snapshots without bound.
+/**
+ * Unsent bytes past which a connection's own requests wait until its socket drains, so a client that
+ * reads slowly (or not at all) holds at most about this much of its answers in the server's memory.
+ */
+export const PAUSE_BUFFERED_BYTES = 4 * 1024 * 1024;
+const RESUME_BUFFERED_BYTES = 1024 * 1024;
+// Live changes caused by others' commits are not held back; a client that reads none of them is cut
+// off here instead of being buffered for without bound.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Messages received but not yet handled past which the connection's socket is not read from. */
+const MAX_QUEUED_MESSAGES = 64;
+const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
+/** Characters one whole result may take on the wire (documents of up to 1 MiB each add up fast). */
+const MAX_RESULT_CHARS = 32 * 1024 * 1024;
 /** Close code when the user's sessions end; the client connects again, signed out. */
 export const CLOSE_SESSION_REVOKED = 4401;
+
+const WRITE_QUOTA_TEXT =
+  "Estás enviando demasiados cambios seguidos. Espera un momento e inténtalo de nuevo.";
+
+interface Inbound {
+  raw: Buffer | ArrayBuffer | Buffer[];
+  isBinary: boolean;
+  bytes: number;
+}
 
 interface Client {
   socket: WebSocket;
@@ -50,6 +70,19 @@ interface Client {
   greeted: boolean;
   alive: boolean;
   subs: Map<number, Subscription>;
+  /** Messages received and not yet handled, in the order they came. */
+  inbox: Inbound[];
+  inboxBytes: number;
+  /** Waiting in the turn list. */
+  queued: boolean;
+  /** Too much unsent: its messages wait until the socket drains. */
+  stalled: boolean;
+  /** Its socket is not read from until the inbox shrinks. */
+  readPaused: boolean;
+  /** Closed or closing: nothing more it sent is handled. */
+  ended: boolean;
+  /** Given to every send, so the drain of a stalled connection serves it again. */
+  sent: () => void;
 }
 
 /** One query followed by one or more subscribers, with its current result (what they all last got). */
@@ -184,10 +217,18 @@ function wireDocText(doc: StoredDoc): string {
   return `{"id":${JSON.stringify(lastSegment(doc.path))},"path":${JSON.stringify(doc.path)},"data":${data},"version":${doc.version}}`;
 }
 
-/** A list of `WireDoc`s as JSON text. */
-function wireDocsText(docs: readonly StoredDoc[]): string {
+/** A list of `WireDoc`s as JSON text; refused once it passes `maxChars`. */
+function wireDocsText(docs: readonly StoredDoc[], maxChars = Number.POSITIVE_INFINITY): string {
   let text = "[";
-  for (let i = 0; i < docs.length; i++) text += (i > 0 ? "," : "") + wireDocText(docs[i]!);
+  for (let i = 0; i < docs.length; i++) {
+    text += (i > 0 ? "," : "") + wireDocText(docs[i]!);
+    if (text.length > maxChars) {
+      throw new BackendError(
+        "resource-exhausted",
+        "El resultado de esta consulta es demasiado grande. Usa filtros o un límite menor.",
+      );
+    }
+  }
   return `${text}]`;
 }
 
@@ -261,7 +302,15 @@ export function advanceResult(
 
 export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(): void } {
   const { core, rules, auth } = ctx;
+  const { writes: writeLimits, connection: connectionLimits } = ctx.config.limits;
   const clients = new Set<Client>();
+  // Per user, over all of the user's connections. The clock is read at each call, so a test can move it.
+  const clock = () => Date.now();
+  const docQuota = new Buckets(writeLimits.docsBurst, writeLimits.docsPerSecond, clock);
+  const byteQuota = new Buckets(writeLimits.bytesBurst, writeLimits.bytesPerSecond, clock);
+  // Connections with messages to handle, in the order they get their next turn.
+  const turns: Client[] = [];
+  let turn: NodeJS.Immediate | null = null;
   // Document subscriptions by the path they follow; live queries by their key and by their collection.
   const byPath = new Map<string, Set<DocSubscription>>();
   const queries = new Map<string, LiveQuery>();
@@ -288,7 +337,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
       socket.terminate();
       return;
     }
-    socket.send(text);
+    socket.send(text, client.sent);
   }
 
   function send(client: Client, message: ServerMessage): void {
@@ -299,12 +348,53 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
     send(client, { t: "bad", code, message });
   }
 
-  /** The live query for `query`; a new one runs the query once, later subscribers share its result. */
-  function liveQuery(query: NormalizedQuery): LiveQuery {
-    const key = queryKey(query);
+  const tooManyDocs = () =>
+    new BackendError(
+      "resource-exhausted",
+      `Esta consulta devuelve demasiados resultados (más de ${connectionLimits.maxQueryDocs}). Usa filtros o un límite menor.`,
+    );
+
+  /**
+   * The query's result, refused when it holds more than maxQueryDocs documents: cutting it short would
+   * show a partial list as if it were complete. Reads at most one document past the bound.
+   */
+  function boundedQuery(query: NormalizedQuery): StoredDoc[] {
+    const max = connectionLimits.maxQueryDocs;
+    if (query.limit !== null && query.limit <= max) return core.query(query);
+    const docs = core.query({ ...query, limit: max + 1 });
+    if (docs.length > max) throw tooManyDocs();
+    return docs;
+  }
+
+  /** Documents the connection's live reads hold now (a followed document counts as one). */
+  function liveDocs(client: Client): number {
+    let total = 0;
+    for (const sub of client.subs.values()) total += sub.kind === "doc" ? 1 : sub.live.result.size;
+    return total;
+  }
+
+  /** Whether a signed-in user's commit fits the write quota; refused whole before anything is written. */
+  function checkWriteQuota(session: Session | null, writes: number, bytes: number): void {
+    if (session === null || writes === 0) return;
+    // Capped at the bursts, so a commit larger than a full bucket still goes through once it is full.
+    const docs = Math.min(writes, writeLimits.docsBurst);
+    const size = Math.min(bytes, writeLimits.bytesBurst);
+    if (docQuota.waitSeconds(session.uid, docs) > 0 || byteQuota.waitSeconds(session.uid, size) > 0) {
+      throw new BackendError("resource-exhausted", WRITE_QUOTA_TEXT);
+    }
+  }
+
+  function chargeWriteQuota(session: Session | null, writes: number, bytes: number): void {
+    if (session === null || writes === 0) return;
+    docQuota.take(session.uid, Math.min(writes, writeLimits.docsBurst));
+    byteQuota.take(session.uid, Math.min(bytes, writeLimits.bytesBurst));
+  }
+
+  /** The live query for `key`, made from a result already read when no subscriber holds it yet. */
+  function liveQuery(query: NormalizedQuery, key: string, docs: readonly StoredDoc[]): LiveQuery {
     const existing = queries.get(key);
     if (existing) return existing;
-    const live: LiveQuery = { query, key, result: new LiveResult(query, core.query(query)), subs: new Set() };
+    const live: LiveQuery = { query, key, result: new LiveResult(query, docs), subs: new Set() };
     queries.set(key, live);
     const set = byCollection.get(query.collection) ?? new Set<LiveQuery>();
     byCollection.set(query.collection, set);
@@ -388,6 +478,8 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
       const next = advanceResult(live.result, changes, version, () => core.query(live.query));
       live.result = next.result;
       change = next.change;
+      // Grown past what one query may return: ended rather than cut, for every subscriber alike.
+      if (live.result.size > connectionLimits.maxQueryDocs) throw tooManyDocs();
     } catch (error) {
       // The kept result can no longer be trusted: every subscriber hears of the failure.
       const { code, message } = failure(error);
@@ -421,7 +513,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
     for (const [live, changes] of touched) if (live.subs.size > 0) advance(live, changes, result.version);
   }
 
-  function handleRequest(client: Client, message: Record<string, unknown>): void {
+  function handleRequest(client: Client, message: Record<string, unknown>, bytes: number): void {
     const rid = message.rid;
     if (!isId(rid)) {
       bad(client, "invalid-argument", `"${String(message.t)}" needs a numeric rid.`);
@@ -448,16 +540,20 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
         case "query": {
           const query = decoding(() => parseQuery(message.query));
           if (!rules.canQuery(session, query, read)) throw new BackendError("permission-denied");
-          sendText(client, `{"t":"ok-query","rid":${rid},"docs":${wireDocsText(core.query(query))}}`);
+          const docs = wireDocsText(boundedQuery(query), MAX_RESULT_CHARS);
+          sendText(client, `{"t":"ok-query","rid":${rid},"docs":${docs}}`);
           return;
         }
         case "commit": {
           // Everything is decoded before the commit starts, and the commit is all or nothing.
           const writes = decoding(() => parseWrites(message.writes));
           const preconditions = decoding(() => parsePreconditions(message.preconditions));
+          // The frame's size stands for the data it carries; only what was written is charged.
+          checkWriteQuota(session, writes.length, bytes);
           const result = core.commit(writes, preconditions, {
             authorize: (changes, readAfter) => rules.authorizeCommit(session, changes, readAfter),
           });
+          chargeWriteQuota(session, writes.length, bytes);
           send(client, { t: "ok-commit", rid, version: result.version });
           return;
         }
@@ -484,21 +580,37 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
     }
     const watchErr = (code: string, text: string) =>
       send(client, { t: "watch-err", sid, code, message: text });
-    if (client.subs.size >= MAX_SUBSCRIPTIONS) {
-      watchErr("resource-exhausted", `A connection holds at most ${MAX_SUBSCRIPTIONS} live reads.`);
+    const { maxLiveReads, maxLiveDocs } = connectionLimits;
+    if (client.subs.size >= maxLiveReads) {
+      watchErr(
+        "resource-exhausted",
+        `Hay demasiadas lecturas en vivo abiertas (máximo ${maxLiveReads}). Cierra alguna pantalla e inténtalo de nuevo.`,
+      );
       return;
     }
+    const liveDocsFull = () =>
+      new BackendError(
+        "resource-exhausted",
+        `Las lecturas en vivo de esta conexión ya suman demasiados documentos (máximo ${maxLiveDocs}). Cierra alguna pantalla e inténtalo de nuevo.`,
+      );
     let sub: Subscription;
+    let first = "";
     try {
       if (message.t === "watch-doc") {
         const path = requireString(message.path, "path");
         core.read(path); // validates the path
+        if (liveDocs(client) + 1 > maxLiveDocs) throw liveDocsFull();
         sub = { kind: "doc", client, sid, path, version: -1 };
       } else {
         const query = decoding(() => parseQuery(message.query));
         // The rules come first, so a refused query is never run.
         if (!rules.canQuery(client.session, query, read)) throw new BackendError("permission-denied");
-        sub = { kind: "query", client, sid, live: liveQuery(query) };
+        const key = queryKey(query);
+        const shared = queries.get(key);
+        const docs = shared ? shared.result.docs : boundedQuery(query);
+        if (liveDocs(client) + docs.length > maxLiveDocs) throw liveDocsFull();
+        first = wireDocsText(docs, MAX_RESULT_CHARS);
+        sub = { kind: "query", client, sid, live: shared ?? liveQuery(query, key, docs) };
       }
     } catch (error) {
       const { code, message: text } = failure(error);
@@ -507,10 +619,10 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
     }
     addSub(sub);
     if (sub.kind === "doc") refreshDoc(sub, true);
-    else sendText(client, `{"t":"docs","sid":${sid},"docs":${wireDocsText(sub.live.result.docs)}}`);
+    else sendText(client, `{"t":"docs","sid":${sid},"docs":${first}}`);
   }
 
-  function handleMessage(client: Client, raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+  function handleMessage(client: Client, { raw, isBinary, bytes: size }: Inbound): void {
     if (isBinary) {
       bad(client, "invalid-argument", "Messages are JSON text.");
       return;
@@ -550,7 +662,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
       case "get":
       case "query":
       case "commit":
-        handleRequest(client, message);
+        handleRequest(client, message, size);
         return;
       case "watch-doc":
       case "watch-query":
@@ -562,7 +674,88 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
     }
   }
 
+  // Fairness: each connection's messages are handled one after another, in the order they came, and
+  // connections take turns one message at a time, with the event loop free between turns to read what
+  // others sent meanwhile. One connection's burst of heavy queries thus interleaves with everyone
+  // else's small reads instead of running back to back.
+
+  function receive(client: Client, raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    if (client.ended) return;
+    const bytes = Array.isArray(raw)
+      ? raw.reduce((sum, part) => sum + part.length, 0)
+      : raw instanceof ArrayBuffer
+        ? raw.byteLength
+        : raw.length;
+    client.inbox.push({ raw, isBinary, bytes });
+    client.inboxBytes += bytes;
+    // A client that sends faster than it is served waits in its TCP window, not in the server's memory.
+    if (
+      !client.readPaused &&
+      (client.inbox.length >= MAX_QUEUED_MESSAGES || client.inboxBytes >= MAX_QUEUED_BYTES)
+    ) {
+      client.readPaused = true;
+      client.socket.pause();
+    }
+    enqueue(client);
+  }
+
+  function enqueue(client: Client): void {
+    if (client.queued || client.stalled || client.ended || client.inbox.length === 0) return;
+    client.queued = true;
+    turns.push(client);
+    turn ??= setImmediate(nextTurn);
+  }
+
+  function nextTurn(): void {
+    turn = null;
+    const client = turns.shift();
+    if (client) {
+      client.queued = false;
+      serve(client);
+    }
+    if (turns.length > 0) turn = setImmediate(nextTurn);
+  }
+
+  /** Handles the connection's next message, unless what it was sent before has not left yet. */
+  function serve(client: Client): void {
+    if (client.ended) return;
+    if (client.socket.bufferedAmount > PAUSE_BUFFERED_BYTES) {
+      client.stalled = true; // `sent` queues it again once its socket has drained
+      return;
+    }
+    const next = client.inbox.shift();
+    if (!next) return;
+    client.inboxBytes -= next.bytes;
+    if (
+      client.readPaused &&
+      client.inbox.length <= MAX_QUEUED_MESSAGES / 2 &&
+      client.inboxBytes <= MAX_QUEUED_BYTES / 2
+    ) {
+      client.readPaused = false;
+      client.socket.resume();
+    }
+    try {
+      handleMessage(client, next);
+    } catch (error) {
+      // Nothing a client sends may take the server down.
+      app.log.error({ err: error }, "live message failure");
+    }
+    enqueue(client);
+  }
+
+  /** Nothing more the connection sent is handled; it reads again so its close can complete. */
+  function end(client: Client): void {
+    client.ended = true;
+    client.inbox.length = 0;
+    client.inboxBytes = 0;
+    if (client.readPaused) {
+      client.readPaused = false;
+      client.socket.resume();
+    }
+  }
+
   function drop(client: Client): void {
+    end(client);
     if (!clients.delete(client)) return;
     for (const sub of [...client.subs.values()]) removeSub(sub);
   }
@@ -575,16 +768,21 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
       greeted: false,
       alive: true,
       subs: new Map(),
+      inbox: [],
+      inboxBytes: 0,
+      queued: false,
+      stalled: false,
+      readPaused: false,
+      ended: false,
+      sent: () => {
+        if (client.stalled && socket.bufferedAmount <= RESUME_BUFFERED_BYTES) {
+          client.stalled = false;
+          enqueue(client);
+        }
+      },
     };
     clients.add(client);
-    socket.on("message", (raw, isBinary) => {
-      try {
-        handleMessage(client, raw, isBinary);
-      } catch (error) {
-        // Nothing a client sends may take the server down.
-        app.log.error({ err: error }, "live message failure");
-      }
-    });
+    socket.on("message", (raw, isBinary) => receive(client, raw, isBinary));
     socket.on("pong", () => {
       client.alive = true;
     });
@@ -598,6 +796,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
   function endSession(client: Client, reason: string): void {
     client.session = null;
     client.tokenHash = null;
+    end(client);
     for (const sub of [...client.subs.values()]) removeSub(sub);
     client.socket.close(CLOSE_SESSION_REVOKED, reason);
   }
@@ -617,6 +816,8 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
   });
   const pinger = setInterval(() => {
     for (const client of clients) {
+      // Its pong waits unread behind what it sent, which is being worked through: not a dead client.
+      if (client.readPaused && !client.stalled) continue;
       if (!client.alive) {
         client.socket.terminate();
         drop(client);
@@ -635,6 +836,9 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
   return {
     close() {
       clearInterval(pinger);
+      if (turn !== null) clearImmediate(turn);
+      turn = null;
+      turns.length = 0;
       stopCommits();
       stopRevocations();
       stopEndings();

@@ -61,7 +61,13 @@ export const HEARTBEAT_WAIT_MS = 2500;
 /** Snapshots are written to the device's cache at most this often per live read. */
 const CACHE_WRITE_DELAY_MS = 200;
 /** Errors after which a queued write is sent again (the server did not refuse it). */
-const RESEND_CODES: ReadonlySet<string> = new Set(["unavailable", "resource-exhausted"]);
+const RESEND_CODES: ReadonlySet<string> = new Set(["unavailable"]);
+/**
+ * The wait before queued writes are sent again after the server refused one for coming too fast (its
+ * write quota): it doubles with each refusal in a row, so the queue follows the quota's refill.
+ */
+const QUOTA_BACKOFF_MIN_MS = 1000;
+const QUOTA_BACKOFF_MAX_MS = 30_000;
 
 /**
  * What the store needs of a WebSocket; both the browser's and the `ws` package's fit. Handlers take
@@ -379,6 +385,9 @@ export class LocalStore implements DocumentStore {
   private closed = false;
   private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set while the write queue waits out a quota refusal: nothing of it is sent before it fires. */
+  private quotaTimer: ReturnType<typeof setTimeout> | null = null;
+  private quotaRefusals = 0;
   private nextRid = 0;
   private nextSid = 0;
   private readonly pending = new Map<number, Pending>();
@@ -668,6 +677,7 @@ export class LocalStore implements DocumentStore {
     for (const entry of this.queue) entry.settle?.reject(unavailable("The store is closed."));
     this.queue.length = 0;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    if (this.quotaTimer !== null) clearTimeout(this.quotaTimer);
     const sockets = new Set<SocketLike>();
     if (this.socket) sockets.add(this.socket);
     for (const [rid, request] of this.pending) {
@@ -801,7 +811,7 @@ export class LocalStore implements DocumentStore {
 
   /** Sends the next queued write of the connection's user, one at a time, in order. */
   private pump(): void {
-    if (this.closed || !this.queueLoaded || this.queue.length === 0) return;
+    if (this.closed || !this.queueLoaded || this.queue.length === 0 || this.quotaTimer !== null) return;
     if (!this.ready) {
       this.connect();
       return;
@@ -832,6 +842,25 @@ export class LocalStore implements DocumentStore {
     }
     entry.sending = false;
     if (this.closed) return;
+    if (failure?.code === "resource-exhausted") {
+      // Refused whole for coming too fast, nothing written: kept, shown as pending, and sent again
+      // once the quota has had time to refill. Its promise settles only with the server's answer.
+      this.quotaRefusals++;
+      const ceiling = Math.min(QUOTA_BACKOFF_MAX_MS, QUOTA_BACKOFF_MIN_MS * 2 ** (this.quotaRefusals - 1));
+      this.quotaTimer = setTimeout(
+        () => {
+          this.quotaTimer = null;
+          this.pump();
+        },
+        ceiling * (0.5 + Math.random() * 0.5),
+      );
+      if (!entry.visible) {
+        entry.visible = true;
+        this.relayTouched(entry.record.writes.map((write) => write.path));
+      }
+      return;
+    }
+    if (!failure) this.quotaRefusals = 0;
     if (failure && RESEND_CODES.has(failure.code)) {
       // Lost on the way or unanswered: it may have landed, so it is sent again as it is. A connection
       // that is still up (a slow answer, a busy server) is given a moment first.
