@@ -28,6 +28,12 @@ export interface Limits {
   writes: { docsPerSecond: number; docsBurst: number; bytesPerSecond: number; bytesBurst: number };
   /** Per user: bytes of files uploaded per hour. */
   uploadBytesPerHour: number;
+  /**
+   * Per client address: documents read over the WebSocket (query results, first snapshots, gets). A
+   * connection over it waits its turn until the budget refills, so one host's heavy reads take a
+   * bounded share of the one process every phone shares.
+   */
+  reads: { docsPerSecond: number; docsBurst: number };
   /** Per WebSocket connection. */
   connection: {
     /** Live reads held at once. */
@@ -66,6 +72,7 @@ export const DEFAULT_LIMITS: Limits = {
   mailsPerAddressPerHour: 20,
   writes: { docsPerSecond: 20, docsBurst: 400, bytesPerSecond: 256 * 1024, bytesBurst: 8 * 1024 * 1024 },
   uploadBytesPerHour: 300 * 1024 * 1024,
+  reads: { docsPerSecond: 2000, docsBurst: 12_000 },
   // A list screen pages up to 10 000 documents (the highest limit a query takes), so one query may
   // return that many; twice that across live reads leaves room for the screens beneath it.
   connection: { maxLiveReads: 200, maxQueryDocs: 10_000, maxLiveDocs: 20_000 },
@@ -87,6 +94,7 @@ export function relaxedLimits(): Limits {
     mailsPerAddressPerHour: many,
     writes: { docsPerSecond: many, docsBurst: many, bytesPerSecond: 1e12, bytesBurst: 1e12 },
     uploadBytesPerHour: 1e12,
+    reads: { docsPerSecond: 1e12, docsBurst: 1e12 },
     connection: { maxLiveReads: many, maxQueryDocs: many, maxLiveDocs: many },
     address: { ...DEFAULT_LIMITS.address, maxConnections: many },
   };
@@ -112,6 +120,17 @@ export class Buckets {
     if (bucket.tokens < amount) return false;
     bucket.tokens -= amount;
     return true;
+  }
+
+  /** Takes `amount` even when it is not there: the debt delays what comes next. */
+  charge(key: string, amount: number): void {
+    const now = this.now();
+    if (this.buckets.size > 50_000) this.sweep(now);
+    const bucket = this.buckets.get(key) ?? { tokens: this.capacity, at: now };
+    bucket.tokens =
+      Math.min(this.capacity, bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond) - amount;
+    bucket.at = now;
+    this.buckets.set(key, bucket);
   }
 
   /** Seconds until `amount` would fit (0 when it fits now). */

@@ -31,6 +31,7 @@ import { sessionKey } from "./auth.ts";
 import type { Reader, ServerContext, Session } from "./context.ts";
 import { Buckets } from "./limits.ts";
 import { storedJson } from "./store.ts";
+import { addressKey } from "./throttle.ts";
 
 /** Writes (and read versions) one commit may carry, as in Firestore. */
 export const MAX_WRITES = 500;
@@ -83,6 +84,10 @@ interface Client {
   ended: boolean;
   /** Given to every send, so the drain of a stalled connection serves it again. */
   sent: () => void;
+  /** The client's address as limits count it (see addressKey). */
+  address: string;
+  /** Set while its address's read budget is spent: the connection is served again when it fires. */
+  waiting: NodeJS.Timeout | null;
 }
 
 /** One query followed by one or more subscribers, with its current result (what they all last got). */
@@ -308,6 +313,12 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
   const clock = () => Date.now();
   const docQuota = new Buckets(writeLimits.docsBurst, writeLimits.docsPerSecond, clock);
   const byteQuota = new Buckets(writeLimits.bytesBurst, writeLimits.bytesPerSecond, clock);
+  // Per client address: documents read. Charged after the read (its size is known only then), so the
+  // debt holds back that address's next messages rather than refusing anything.
+  const readLimits = ctx.config.limits.reads;
+  const readBudget = new Buckets(readLimits.docsBurst, readLimits.docsPerSecond, clock);
+  /** Documents the message being handled read; charged to its address once it is done. */
+  let readCost = 0;
   // Connections with messages to handle, in the order they get their next turn.
   const turns: Client[] = [];
   let turn: NodeJS.Immediate | null = null;
@@ -534,22 +545,27 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
             data: doc.data ? wireData(doc.data) : null,
             version: doc.version,
           };
+          readCost += 1;
           send(client, { t: "ok-get", rid, doc: wire });
           return;
         }
         case "query": {
           const query = decoding(() => parseQuery(message.query));
           if (!rules.canQuery(session, query, read)) throw new BackendError("permission-denied");
-          const docs = wireDocsText(boundedQuery(query), MAX_RESULT_CHARS);
+          const result = boundedQuery(query);
+          readCost += result.length;
+          const docs = wireDocsText(result, MAX_RESULT_CHARS);
           sendText(client, `{"t":"ok-query","rid":${rid},"docs":${docs}}`);
           return;
         }
         case "commit": {
           // Everything is decoded before the commit starts, and the commit is all or nothing.
+          // Checked before decoding: a flood of refused commits costs little more than its frames.
+          // The frame's size stands for the data it carries; only what was written is charged.
+          const count = Array.isArray(message.writes) ? Math.min(message.writes.length, MAX_WRITES) : 0;
+          checkWriteQuota(session, count, bytes);
           const writes = decoding(() => parseWrites(message.writes));
           const preconditions = decoding(() => parsePreconditions(message.preconditions));
-          // The frame's size stands for the data it carries; only what was written is charged.
-          checkWriteQuota(session, writes.length, bytes);
           const result = core.commit(writes, preconditions, {
             authorize: (changes, readAfter) => rules.authorizeCommit(session, changes, readAfter),
           });
@@ -599,6 +615,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
       if (message.t === "watch-doc") {
         const path = requireString(message.path, "path");
         core.read(path); // validates the path
+        readCost += 1;
         if (liveDocs(client) + 1 > maxLiveDocs) throw liveDocsFull();
         sub = { kind: "doc", client, sid, path, version: -1 };
       } else {
@@ -608,6 +625,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
         const key = queryKey(query);
         const shared = queries.get(key);
         const docs = shared ? shared.result.docs : boundedQuery(query);
+        readCost += docs.length;
         if (liveDocs(client) + docs.length > maxLiveDocs) throw liveDocsFull();
         first = wireDocsText(docs, MAX_RESULT_CHARS);
         sub = { kind: "query", client, sid, live: shared ?? liveQuery(query, key, docs) };
@@ -723,6 +741,18 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
       client.stalled = true; // `sent` queues it again once its socket has drained
       return;
     }
+    if (client.waiting) return;
+    const wait = readBudget.waitSeconds(client.address, 1);
+    if (wait > 0) {
+      client.waiting = setTimeout(
+        () => {
+          client.waiting = null;
+          enqueue(client);
+        },
+        Math.ceil(wait * 1000),
+      );
+      return;
+    }
     const next = client.inbox.shift();
     if (!next) return;
     client.inboxBytes -= next.bytes;
@@ -734,18 +764,23 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
       client.readPaused = false;
       client.socket.resume();
     }
+    readCost = 0;
     try {
       handleMessage(client, next);
     } catch (error) {
       // Nothing a client sends may take the server down.
       app.log.error({ err: error }, "live message failure");
     }
+    if (readCost > 0) readBudget.charge(client.address, readCost);
+    readCost = 0;
     enqueue(client);
   }
 
   /** Nothing more the connection sent is handled; it reads again so its close can complete. */
   function end(client: Client): void {
     client.ended = true;
+    if (client.waiting) clearTimeout(client.waiting);
+    client.waiting = null;
     client.inbox.length = 0;
     client.inboxBytes = 0;
     if (client.readPaused) {
@@ -760,9 +795,11 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
     for (const sub of [...client.subs.values()]) removeSub(sub);
   }
 
-  app.get(WS_PATH, { websocket: true }, (socket) => {
+  app.get(WS_PATH, { websocket: true }, (socket, request) => {
     const client: Client = {
       socket,
+      address: addressKey(request.ip),
+      waiting: null,
       session: null,
       tokenHash: null,
       greeted: false,

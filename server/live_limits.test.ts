@@ -361,6 +361,41 @@ describe("turns between connections", () => {
     expect(sent.indexOf("small")).toBeLessThan(HEAVY / 4);
   });
 
+  it("holds back an address that has read its budget, serving other addresses meanwhile", async () => {
+    // Behind a trusted proxy, so the two connections can be two phones.
+    dataDir = tempDir();
+    server = await startServer({
+      port: 0,
+      dataDir,
+      rules: "open",
+      log: false,
+      staticDir: null,
+      trustProxy: true,
+      limits: { ...relaxedLimits(), reads: { docsPerSecond: 100, docsBurst: 500 } },
+    });
+    seed("heavy", 500);
+    seed("small", 1);
+    const clock = freezeClock();
+    const open = async (address: string) => {
+      const client = await RawClient.open(server!.url, { "x-forwarded-for": address });
+      clients.push(client);
+      expect(await client.ask({ t: "hello", token: null })).toMatchObject({ t: "ready" });
+      return client;
+    };
+    const flood = await open("10.7.0.1");
+    const reader = await open("10.7.0.2");
+    const heavy = (id: number) => ({ t: "query", rid: id, query: { collection: "heavy" } });
+    expect(await flood.ask(heavy(1))).toMatchObject({ t: "ok-query", rid: 1 });
+    flood.send(heavy(2));
+    for (let i = 1; i <= 5; i++) {
+      expect(await reader.ask({ t: "get", rid: i, path: "small/d0000" })).toMatchObject({ t: "ok-get" });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(flood.received).toHaveLength(2); // the hello's answer and the first result only
+    clock.advance(5000);
+    expect(await flood.next()).toMatchObject({ t: "ok-query", rid: 2 });
+  });
+
   it("answers a burst far longer than a connection's queue, all of it in order", async () => {
     await start({});
     seed("small", 1);

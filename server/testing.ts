@@ -45,9 +45,9 @@ export class RawClient {
     socket.on("error", () => {});
   }
 
-  /** Connects to the live endpoint of a server at `baseUrl` (http://host:port). */
-  static async open(baseUrl: string): Promise<RawClient> {
-    const socket = new WebSocket(baseUrl.replace(/^http/, "ws") + WS_PATH);
+  /** Connects to the live endpoint of a server at `baseUrl` (http://host:port), with extra upgrade headers. */
+  static async open(baseUrl: string, headers?: Record<string, string>): Promise<RawClient> {
+    const socket = new WebSocket(baseUrl.replace(/^http/, "ws") + WS_PATH, headers ? { headers } : undefined);
     await new Promise((resolve, reject) => {
       socket.once("open", resolve);
       socket.once("error", reject);
