@@ -14,6 +14,7 @@ import {
 } from "../src/widgets/modal_calificar_vendedor.tsx";
 import type { RunningServer } from "./app.ts";
 import { startServer } from "./app.ts";
+import { relaxedLimits } from "./limits.ts";
 import { connectBackend, tempDir } from "./testing.ts";
 
 const RATERS = 20;
@@ -102,8 +103,9 @@ describe("concurrent ratings of one seller on the local server", () => {
 
   beforeAll(async () => {
     dataDir = tempDir();
-    // The access rules are enforced, as for the app.
-    server = await startServer({ port: 0, dataDir, log: false, staticDir: null });
+    // The access rules are enforced, as for the app. Every rater signs up from this one address, so
+    // the limits per address (sign-ups, password checks at once) are lifted: the race is the subject.
+    server = await startServer({ port: 0, dataDir, log: false, staticDir: null, limits: relaxedLimits() });
     seller = connectBackend(server);
     sellerUid = (await seller.auth.createUserWithEmail("vendedor@prueba.mx", PASSWORD)).uid;
     await seller.store.set(userPath(sellerUid), {

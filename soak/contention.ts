@@ -5,6 +5,7 @@
 // `npx tsx soak/contention.ts` (SOAK_RATERS); also run by soak/run.ts and server/reliability.
 import fs from "node:fs";
 import { type RunningServer, startServer } from "../server/app.ts";
+import { relaxedLimits } from "../server/limits.ts";
 import { type DocumentStore, isBackendError } from "../src/data/backend.ts";
 import type { LocalBackend } from "../src/data/local/index.ts";
 import { ratingsPath, userPath } from "../src/data/model.ts";
@@ -69,7 +70,15 @@ export interface ContentionRun {
 /** A server with its rules, a seller with a fresh profile and `count` signed-in raters, connected. */
 export async function prepareContention(count: number): Promise<ContentionRun> {
   const dataDir = tempDataDir("contention");
-  const server = await startServer({ port: 0, dataDir, log: false, staticDir: null });
+  // The raters all sign up and connect from this one address; the limits per address are lifted so
+  // that the race on one seller's standing is what the run measures.
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    log: false,
+    staticDir: null,
+    limits: relaxedLimits(),
+  });
   const seller = connectAdapter(server.url);
   const sellerUid = (await seller.auth.createUserWithEmail("vendedor@prueba.mx", PASSWORD)).uid;
   await seller.store.set(userPath(sellerUid), {

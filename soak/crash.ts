@@ -30,6 +30,8 @@ export interface CrashFigures {
   interrupted: number;
   /** Upload attempts refused while the server was down (or cut off), sent again. */
   uploadRetries: number;
+  /** Transactions the per-user write quota refused whole, sent again once it had refilled. */
+  quotaWaits: number;
   /** Acknowledged writes missing or different after a restart (must be 0). */
   lost: number;
   /** Transactions found with one of their two documents only (must be 0). */
@@ -47,6 +49,8 @@ const EVERY_NTH_IS_TRANSACTION = 10;
 const isUpload = (i: number) => i % 10 === 5;
 const PASSWORD = "secreto-durable-1";
 const PAD = "x".repeat(256);
+/** The write quota refills 20 documents a second by default: a two-document commit fits again by then. */
+const QUOTA_WAIT_MS = 250;
 
 const docId = (i: number) => `w${String(i).padStart(6, "0")}`;
 
@@ -71,6 +75,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
     kills: 0,
     interrupted: 0,
     uploadRetries: 0,
+    quotaWaits: 0,
     lost: 0,
     torn: 0,
     integrity: [],
@@ -127,6 +132,14 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
             acked.add(i);
             break;
           } catch (error) {
+            // The writers write as fast as the server answers, past the quota one user may write at
+            // between kills (a restart refills it). A transaction it refuses wrote nothing; a plain set
+            // is held and sent again by the adapter itself.
+            if (isBackendError(error, "resource-exhausted")) {
+              figures.quotaWaits++;
+              await sleep(QUOTA_WAIT_MS);
+              continue;
+            }
             if (!isBackendError(error, "unavailable") && !isBackendError(error, "aborted")) throw error;
             // A document write waits for the connection to come back, so its failure is one the kill
             // cut off; an upload fails at once while the server is down, and tries again a bit later.
@@ -255,6 +268,7 @@ export function printCrash(f: CrashFigures): void {
   console.log(`  kills                    ${f.kills}`);
   console.log(`  commits cut off          ${f.interrupted} (sent again until acknowledged)`);
   console.log(`  uploads tried again      ${f.uploadRetries} (refused while the server was down)`);
+  console.log(`  write quota waits        ${f.quotaWaits} (transactions refused whole, sent again)`);
   console.log(`  acknowledged writes lost ${f.lost}`);
   console.log(`  torn transactions        ${f.torn}`);
   console.log(

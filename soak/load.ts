@@ -3,15 +3,20 @@
 // that no client ever sees a thread's messages out of order; measures how long a message takes to
 // reach the other side and the server process's peak memory. Bounded in time: it stops by itself.
 //
+// Each phone connects from a loopback address of its own, so the server's limits per client address
+// stay as they are and every phone counts as one client, as on a market's network.
+//
 // `npx tsx soak/load.ts` (SOAK_LOAD_CLIENTS, SOAK_LOAD_CHATTERS, SOAK_LOAD_RATE, SOAK_LOAD_SECONDS);
 // also run by soak/run.ts.
 import fs from "node:fs";
 import { performance } from "node:perf_hooks";
+import { Agent } from "undici";
+import WebSocket from "ws";
 import { type QuerySnapshot, serverTimestamp, Timestamp, type Unsubscribe } from "../src/data/backend.ts";
-import type { LocalBackend } from "../src/data/local/index.ts";
+import { createLocalBackend, type LocalBackend } from "../src/data/local/index.ts";
 import { chatPath, messagesPath } from "../src/data/model.ts";
 import { ChatService } from "../src/services/chat_service.ts";
-import { connectAdapter, envCount, isMain, mib, percentile, sleep, until } from "./common.ts";
+import { envCount, isMain, mib, percentile, sleep, until } from "./common.ts";
 import { freePort, type ServerProcess, startServerProcess, tempDataDir } from "./server_process.ts";
 
 export interface LoadOptions {
@@ -60,6 +65,37 @@ interface Client {
   backend: LocalBackend;
   uid: string;
   stops: Unsubscribe[];
+  close(): Promise<void>;
+}
+
+/** Phones per third byte of their address, skipping .0 and .255. */
+const PER_BLOCK = 254;
+
+/** Phone `index`'s address: 127.1.0.1 onwards (Linux answers on all of 127/8). */
+export function phoneAddress(index: number): string {
+  const block = Math.floor(index / PER_BLOCK);
+  if (block > 255) throw new Error(`at most ${256 * PER_BLOCK} phones have an address of their own`);
+  return `127.1.${block}.${(index % PER_BLOCK) + 1}`;
+}
+
+/** The adapter of one phone: its WebSocket and its HTTP requests leave from `localAddress`. */
+function connectPhone(url: string, localAddress: string): { backend: LocalBackend; close(): Promise<void> } {
+  const agent = new Agent({ localAddress });
+  const fetchImpl: typeof fetch = (input, init) =>
+    fetch(input, { ...init, dispatcher: agent } as RequestInit);
+  class PhoneSocket extends WebSocket {
+    constructor(address: string) {
+      super(address, { localAddress });
+    }
+  }
+  const backend = createLocalBackend({ baseUrl: url, WebSocketImpl: PhoneSocket, fetchImpl });
+  return {
+    backend,
+    async close() {
+      backend.store.close();
+      await agent.close();
+    },
+  };
 }
 
 interface Conversation {
@@ -110,9 +146,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     for (let i = 0; i < count; i += SIGN_UP_BATCH) {
       const batch = await Promise.all(
         Array.from({ length: Math.min(SIGN_UP_BATCH, count - i) }, async (_, j) => {
-          const backend = connectAdapter(server.url);
-          const { uid } = await backend.auth.createUserWithEmail(`carga${i + j}@prueba.mx`, PASSWORD);
-          return { backend, uid, stops: [] } satisfies Client;
+          const phone = connectPhone(server.url, phoneAddress(i + j));
+          const { uid } = await phone.backend.auth.createUserWithEmail(`carga${i + j}@prueba.mx`, PASSWORD);
+          return { backend: phone.backend, uid, stops: [], close: phone.close } satisfies Client;
         }),
       );
       clients.push(...batch);
@@ -311,10 +347,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     return figures;
   } finally {
     clearTimeout(watchdog);
-    for (const client of clients) {
-      for (const stop of client.stops) stop();
-      client.backend.store.close();
-    }
+    for (const client of clients) for (const stop of client.stops) stop();
+    await Promise.all(clients.map((client) => client.close()));
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
