@@ -11,6 +11,7 @@ import Database from "better-sqlite3";
 import WebSocket from "ws";
 import { startServer } from "../server/app.ts";
 import { DB_FILE, openDatabase } from "../server/db.ts";
+import { DEFAULT_LIMITS, relaxedLimits } from "../server/limits.ts";
 import { createStoreCore } from "../server/store.ts";
 import { type Query, Timestamp, type WriteData } from "../src/data/backend.ts";
 import type { StoreCore } from "../src/data/engine/store_core.ts";
@@ -339,6 +340,9 @@ async function measure(dataDir: string): Promise<void> {
     log: false,
     staticDir: null,
     rules: "enforce",
+    // At market scale the unpaged category and search reads hold more documents than one query may
+    // return (the app pages them); they are timed through the adapter all the same.
+    limits: { ...DEFAULT_LIMITS, connection: relaxedLimits().connection },
   });
   const backend = createLocalBackend({ baseUrl: server.url, WebSocketImpl: WebSocket, fetchImpl: fetch });
   // The conversation list is only readable by its participant: the adapter signs in as the buyer.

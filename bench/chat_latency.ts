@@ -8,6 +8,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import { startServer } from "../server/app.ts";
+import { DEFAULT_LIMITS, relaxedLimits } from "../server/limits.ts";
 import {
   type DocData,
   type Query,
@@ -202,7 +203,15 @@ async function measure(
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamarel-bench-chat-"));
-  const server = await startServer({ port: 0, dataDir, log: false, staticDir: null });
+  // The buyer opens 200 threads in a few seconds to set the scene, far past one user's write quota:
+  // with it, the quota's waits would be timed instead of the chat. Every other limit stays.
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    log: false,
+    staticDir: null,
+    limits: { ...DEFAULT_LIMITS, writes: relaxedLimits().writes },
+  });
   const connect = () =>
     createLocalBackend({ baseUrl: server.url, WebSocketImpl: WebSocket, fetchImpl: fetch });
   try {
