@@ -341,8 +341,9 @@ async function measure(dataDir: string): Promise<void> {
     staticDir: null,
     rules: "enforce",
     // At market scale the unpaged category and search reads hold more documents than one query may
-    // return (the app pages them); they are timed through the adapter all the same.
-    limits: { ...DEFAULT_LIMITS, connection: relaxedLimits().connection },
+    // return (the app pages them), and timing each case dozens of times reads far more than one
+    // address's read budget: with those limits on, the figures would be their waits, not the reads.
+    limits: { ...DEFAULT_LIMITS, connection: relaxedLimits().connection, reads: relaxedLimits().reads },
   });
   const backend = createLocalBackend({ baseUrl: server.url, WebSocketImpl: WebSocket, fetchImpl: fetch });
   // The conversation list is only readable by its participant: the adapter signs in as the buyer.
