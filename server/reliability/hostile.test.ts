@@ -4,6 +4,7 @@
 // leave no part of a refused commit behind.
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -12,7 +13,7 @@ import { API, MAX_WS_MESSAGE_BYTES, type SessionReply } from "../../src/data/loc
 import { chatPath, messagesPath, ratingPath, userPath } from "../../src/data/model.ts";
 import { _generarChatId } from "../../src/services/chat_service.ts";
 import { type RunningServer, startServer } from "../app.ts";
-import { RawClient } from "../testing.ts";
+import { RawClient, waitFor } from "../testing.ts";
 
 /** A name no file on this machine has: a request that escaped would leave a file called so. */
 const MARK = `escape-${process.pid}-${Date.now()}`;
@@ -605,6 +606,45 @@ describe("hostile HTTP requests", () => {
     expect(download.headers.get("content-type")).toBe("image/png");
     expect(download.headers.get("x-content-type-options")).toBe("nosniff");
     await healthy();
+  });
+
+  it("closes one host's sockets past its cap at once, while those already open keep their place", async () => {
+    await hostile(async () => {
+      const { hostname, port } = new URL(server.url);
+      const cap = server.ctx.config.limits.address.maxConnections;
+      const held: net.Socket[] = [];
+      let closed = 0;
+      // Slow headers, as a client holding sockets open would send them: never the blank line.
+      await Promise.all(
+        Array.from(
+          { length: cap + 50 },
+          () =>
+            new Promise<void>((done) => {
+              const socket = net.connect({ host: hostname, port: Number(port) }, () => {
+                socket.write("GET / HTTP/1.1\r\nHost: tamarel\r\nX-Lento: ");
+                done();
+              });
+              socket.on("close", () => {
+                closed++;
+                done();
+              });
+              socket.on("error", () => {});
+              held.push(socket);
+            }),
+        ),
+      );
+      await waitFor(() => closed >= 50, "the sockets past the cap to be closed");
+      expect(closed).toBeLessThan(cap + 50);
+      // The test's own connection opened before the flood still answers.
+      expect(await health.ask({ t: "get", rid: 7, path: userPath(ana.uid) })).toMatchObject({ t: "ok-get" });
+      for (const socket of held) socket.destroy();
+      // The server frees the places as it sees the closes.
+      const deadline = Date.now() + 5000;
+      while ((await raw("GET", API.me).catch(() => ({ status: 0 }))).status !== 401) {
+        if (Date.now() > deadline) throw new Error("the host's places were not given back");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    });
   });
 });
 
