@@ -79,35 +79,41 @@ export async function prepareContention(count: number): Promise<ContentionRun> {
     staticDir: null,
     limits: relaxedLimits(),
   });
-  const seller = connectAdapter(server.url);
-  const sellerUid = (await seller.auth.createUserWithEmail("vendedor@prueba.mx", PASSWORD)).uid;
-  await seller.store.set(userPath(sellerUid), {
-    nombre: "Rancho Disputado",
-    reputacion: 5.0,
-    total_votos: 0,
-    verificado: false,
-  });
-  const raters = await Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const backend = connectAdapter(server.url);
-      const { uid } = await backend.auth.createUserWithEmail(`calificador${i}@prueba.mx`, PASSWORD);
-      // Connected before the race starts, so the start is simultaneous.
-      await backend.store.get(userPath(sellerUid));
-      return { backend, uid };
-    }),
-  );
-  return {
-    server,
-    seller,
-    sellerUid,
-    raters,
-    async close() {
-      for (const { backend } of raters) backend.store.close();
-      seller.store.close();
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+  const backends: LocalBackend[] = [];
+  const connect = () => {
+    const backend = connectAdapter(server.url);
+    backends.push(backend);
+    return backend;
   };
+  const close = async () => {
+    for (const backend of backends) backend.store.close();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const seller = connect();
+    const sellerUid = (await seller.auth.createUserWithEmail("vendedor@prueba.mx", PASSWORD)).uid;
+    await seller.store.set(userPath(sellerUid), {
+      nombre: "Rancho Disputado",
+      reputacion: 5.0,
+      total_votos: 0,
+      verificado: false,
+    });
+    const raters = await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const backend = connect();
+        const { uid } = await backend.auth.createUserWithEmail(`calificador${i}@prueba.mx`, PASSWORD);
+        // Connected before the race starts, so the start is simultaneous.
+        await backend.store.get(userPath(sellerUid));
+        return { backend, uid };
+      }),
+    );
+    return { server, seller, sellerUid, raters, close };
+  } catch (error) {
+    // A set-up that fails leaves no server or data folder behind either.
+    await close();
+    throw error;
+  }
 }
 
 /** Every rater rates once, all at the same moment; a transaction that fails stays failed. */
