@@ -32,9 +32,9 @@ import { _generarChatId, ChatService } from "../../src/services/chat_service.ts"
 import { calificarVendedor } from "../../src/widgets/modal_calificar_vendedor.tsx";
 import { type RunningServer, startServer } from "../app.ts";
 import type { AuthServer } from "../auth.ts";
-import { DEFAULT_LIMITS } from "../limits.ts";
+import { DEFAULT_LIMITS, relaxedLimits } from "../limits.ts";
 import type { OutboxEntry } from "../mail.ts";
-import { tempDir, waitFor } from "../testing.ts";
+import { RawClient, tempDir, waitFor } from "../testing.ts";
 
 const PASSWORD = "clave-de-prueba-1";
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]);
@@ -1043,6 +1043,82 @@ const ATTACK_CASES: Case[] = [
       return checked <= 2 * DEFAULT_LIMITS.signIn.addressConcurrent
         ? "too-many-requests"
         : `checked ${checked}`;
+    },
+  },
+  // --- one client's flood, with the app's own protocol ------------------------------------------------
+  {
+    name: "twenty thousand listings written by one user as fast as it can",
+    allow: false,
+    denial: "resource-exhausted",
+    run: async () => {
+      const flooder = await account();
+      const client = await RawClient.open(server.url);
+      try {
+        await client.ask({ t: "hello", token: flooder.token });
+        let written = 0;
+        let code = "ok";
+        for (let i = 0; i < 200 && code === "ok"; i++) {
+          const writes = Array.from({ length: 100 }, () => ({
+            op: "set",
+            path: listingPath(newId()),
+            data: { usuario_id: flooder.uid, titulo: "Lote", status: "activa" },
+          }));
+          const reply = await client.ask({ t: "commit", rid: i + 1, writes });
+          if (reply.t === "ok-commit") written += writes.length;
+          else code = String(reply.code);
+        }
+        // The burst, and what refilled while the commits went on.
+        return written <= DEFAULT_LIMITS.writes.docsBurst + 100 ? code : `wrote ${written}`;
+      } finally {
+        client.close();
+      }
+    },
+  },
+  {
+    name: "fifty live queries of ten thousand listings on one connection",
+    allow: false,
+    denial: "resource-exhausted",
+    run: async () => {
+      // A market of its own with more listings than one query may return (reads unmetered here: this
+      // case is about the caps, the read budget has its own test).
+      const big = await startServer({
+        port: 0,
+        dataDir: tempDir(),
+        log: false,
+        staticDir: null,
+        limits: { ...DEFAULT_LIMITS, reads: relaxedLimits().reads },
+      });
+      try {
+        for (let batch = 0; batch < 21; batch++) {
+          big.ctx.core.commit(
+            Array.from({ length: 500 }, (_, i) => ({
+              op: "set" as const,
+              path: listingPath(`L${batch}x${i}`),
+              data: { usuario_id: "vendedor", titulo: "Lote", fecha: batch * 500 + i },
+            })),
+          );
+        }
+        const client = await RawClient.open(big.url);
+        try {
+          await client.ask({ t: "hello", token: null });
+          const codes: string[] = [];
+          const all = await client.ask({ t: "watch-query", sid: 0, query: { collection: "publicaciones" } });
+          codes.push(all.t === "watch-err" ? String(all.code) : "ok");
+          for (let sid = 1; sid <= 50; sid++) {
+            const query = { collection: "publicaciones", orderBy: ["fecha", "desc"], limit: 10_000 - sid };
+            const answer = await client.ask({ t: "watch-query", sid, query });
+            codes.push(answer.t === "watch-err" ? String(answer.code) : "ok");
+          }
+          // The whole collection is refused; the connection holds what its cap allows, no more.
+          const held = codes.filter((code) => code === "ok").length;
+          return codes[0] !== "ok" && held <= 2 ? codes[codes.length - 1]! : `held ${held}`;
+        } finally {
+          client.close();
+        }
+      } finally {
+        await big.close();
+        fs.rmSync(big.ctx.config.dataDir, { recursive: true, force: true });
+      }
     },
   },
 ];
