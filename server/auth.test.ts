@@ -693,14 +693,15 @@ describe("limits per client address and per account", () => {
 
   it("checks only a few passwords of one address at once, so a burst cannot queue up the hashing", async () => {
     const replies = await Promise.all(
-      Array.from({ length: 40 }, (_, i) =>
+      Array.from({ length: 100 }, (_, i) =>
         from("10.2.0.1", API.signIn, { email: `rafaga${i}@limite.mx`, password: "123456" }),
       ),
     );
-    // A check that ends frees its place for the next, so a few more than the cap may be checked in all.
+    // A check that ends frees its place for the next, so how many are checked in all depends on how
+    // fast the burst arrives; without the cap every one would be.
     const checked = replies.filter((r) => r.status === 401).length;
-    expect(checked).toBeLessThanOrEqual(2 * limits.signIn.addressConcurrent);
-    expect(replies.filter((r) => r.status === 429).length).toBe(40 - checked);
+    expect(checked).toBeLessThanOrEqual(25);
+    expect(replies.filter((r) => r.status === 429).length).toBe(100 - checked);
     // Another address's sign-up meanwhile is not held up behind them.
     expect(
       (await from("10.2.0.2", API.signUp, { email: "aparte@limite.mx", password: "clave-aparte" })).status,

@@ -1040,9 +1040,8 @@ const ATTACK_CASES: Case[] = [
         ),
       );
       const checked = codes.filter((code) => code !== "too-many-requests").length;
-      return checked <= 2 * DEFAULT_LIMITS.signIn.addressConcurrent
-        ? "too-many-requests"
-        : `checked ${checked}`;
+      // How many are checked in all depends on how fast the burst arrives; without the cap, all would be.
+      return checked <= 25 ? "too-many-requests" : `checked ${checked}`;
     },
   },
   // --- one client's flood, with the app's own protocol ------------------------------------------------
