@@ -1,28 +1,16 @@
 // Password-guessing defences: per account a short back-off (so strangers can slow an owner down but
 // never lock them out), per client address a lock that grows (so one host cannot spray guesses across
 // many accounts), and a cap on the slow password hashes one address may have running at once.
-import { isIPv6 } from "node:net";
 import { BackendError } from "../src/data/backend.ts";
 import type { Limits } from "./limits.ts";
 
 /**
- * What limits are counted under for a client address: IPv4 as it is (also when IPv6-mapped), IPv6 by
- * its /64, since one subscriber is handed a whole /64 and can pick any address in it.
+ * What limits are counted under for a client address: the address itself, IPv4 also when it comes
+ * IPv6-mapped. IPv6 is not grouped by prefix: on a market's network every phone shares one /64.
  */
 export function addressKey(ip: string): string {
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
-  if (mapped) return mapped[1]!;
-  if (!isIPv6(ip)) return ip;
-  const [head = "", tail = ""] = ip.toLowerCase().split("::");
-  const left = head ? head.split(":") : [];
-  const right = tail ? tail.split(":") : [];
-  const groups = ip.includes("::")
-    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((group) => group.replace(/^0+(?=.)/, ""))
-    .join(":")}::/64`;
+  return mapped ? mapped[1]! : ip.toLowerCase();
 }
 
 interface AccountEntry {
