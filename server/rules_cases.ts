@@ -1,0 +1,674 @@
+// The access-rules cases, shared by the local rules (server/rules.test.ts) and the production rules on
+// the Firestore emulator (server/rules.firestore.test.ts).
+import { type DocData, type Query, Timestamp } from "../src/data/backend.ts";
+import type { FileOp, Session } from "./context.ts";
+
+export const as = (uid: string): Session => ({
+  uid,
+  email: `${uid}@example.com`,
+  providerIds: ["password"],
+  signedInAt: 0,
+});
+export const ana = as("ana"); // buyer
+export const beto = as("beto"); // seller of L1
+export const carla = as("carla"); // has rated beto before
+export const out = null;
+
+export const t = Timestamp.fromMillis(1_700_000_000_000);
+export const chat = "chatsUsuarios/ana_beto_L1";
+
+export const STORED: Record<string, DocData> = {
+  "usuarios/ana": { nombre: "Ana", reputacion: 5, total_votos: 0, verificado: false },
+  "usuarios/beto": { nombre: "Beto", reputacion: 4, total_votos: 2, verificado: false },
+  "usuarios/beto/calificaciones/carla": { comprador_id: "carla", estrellas: 3, comentario: "", fecha: t },
+  "usuarios/ana/favoritos/L1": { titulo: "Toro", publicacion_id: "L1" },
+  "publicaciones/L1": { usuario_id: "beto", titulo: "Toro", imagenes: ["https://x/1.jpg"], status: "activa" },
+  [chat]: { participantes: ["ana", "beto"], compradorId: "ana", vendedorId: "beto", ultimoMensaje: "" },
+  [`${chat}/mensajes/m1`]: { texto: "Hola", senderId: "ana", timestamp: t },
+};
+export const read = (path: string): DocData | null => STORED[path] ?? null;
+export const patch = (path: string, fields: DocData): DocData => ({ ...STORED[path], ...fields });
+
+export const newThread = (participantes: string[], compradorId: string, vendedorId: string): DocData => ({
+  participantes,
+  compradorId,
+  vendedorId,
+  publicacionId: "L2",
+  ultimoMensaje: "",
+});
+export const rating = (rater: string, estrellas: number, extra: DocData = {}): DocData => ({
+  comprador_id: rater,
+  estrellas,
+  comentario: "Buen trato",
+  fecha: t,
+  ...extra,
+});
+export const newProfile = (extra: DocData = {}): DocData => ({
+  nombre: "Dani",
+  correo: "dani@example.com",
+  foto_perfil: null,
+  reputacion: 5,
+  total_votos: 0,
+  verificado: false,
+  ...extra,
+});
+
+export type Auth = Session | null;
+export type Case = { name: string; allow: boolean; auth: Auth } & (
+  | { doc: string }
+  | { query: Query }
+  /** The documents as they stand after the commit; null deletes. */
+  | { commit: Record<string, DocData | null> }
+  | { file: FileOp; path: string }
+);
+
+export const CASES: Case[] = [
+  // usuarios/{uid}
+  { name: "a profile read by another user", allow: true, auth: ana, doc: "usuarios/beto" },
+  { name: "a profile read signed out", allow: false, auth: out, doc: "usuarios/beto" },
+  {
+    name: "registration by the owner",
+    allow: true,
+    auth: as("dani"),
+    commit: { "usuarios/dani": newProfile() },
+  },
+  {
+    name: "a profile created for someone else",
+    allow: false,
+    auth: ana,
+    commit: { "usuarios/dani": newProfile() },
+  },
+  {
+    name: "a profile created signed out",
+    allow: false,
+    auth: out,
+    commit: { "usuarios/dani": newProfile() },
+  },
+  {
+    name: "registration with a head start in reputation",
+    allow: false,
+    auth: as("dani"),
+    commit: { "usuarios/dani": newProfile({ reputacion: 4.9 }) },
+  },
+  {
+    name: "registration with votes",
+    allow: false,
+    auth: as("dani"),
+    commit: { "usuarios/dani": newProfile({ total_votos: 3 }) },
+  },
+  {
+    name: "registration as verified",
+    allow: false,
+    auth: as("dani"),
+    commit: { "usuarios/dani": newProfile({ verificado: true }) },
+  },
+  {
+    name: "profile editing by the owner",
+    allow: true,
+    auth: ana,
+    commit: {
+      "usuarios/ana": patch("usuarios/ana", { nombre: "Ana R.", telefono: "555", foto_perfil: "u" }),
+    },
+  },
+  {
+    name: "the owner raising their own reputation",
+    allow: false,
+    auth: beto,
+    commit: { "usuarios/beto": patch("usuarios/beto", { reputacion: 5 }) },
+  },
+  {
+    name: "the owner verifying themself",
+    allow: false,
+    auth: ana,
+    commit: { "usuarios/ana": patch("usuarios/ana", { verificado: true }) },
+  },
+  {
+    name: "another user editing a profile",
+    allow: false,
+    auth: ana,
+    commit: { "usuarios/beto": patch("usuarios/beto", { nombre: "X" }) },
+  },
+  { name: "the owner deleting their profile", allow: true, auth: ana, commit: { "usuarios/ana": null } },
+  { name: "another user deleting a profile", allow: false, auth: beto, commit: { "usuarios/ana": null } },
+
+  // The rating transaction
+  {
+    name: "a first rating with its vote",
+    allow: true,
+    auth: ana,
+    commit: {
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3 }),
+      "usuarios/beto/calificaciones/ana": rating("ana", 5),
+    },
+  },
+  {
+    name: "a repeated rating keeping the count",
+    allow: true,
+    auth: carla,
+    commit: {
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.5 }),
+      "usuarios/beto/calificaciones/carla": rating("carla", 4),
+    },
+  },
+  {
+    name: "a repeated rating adding a vote",
+    allow: false,
+    auth: carla,
+    commit: {
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.5, total_votos: 3 }),
+      "usuarios/beto/calificaciones/carla": rating("carla", 4),
+    },
+  },
+  {
+    name: "a first rating without its vote",
+    allow: false,
+    auth: ana,
+    commit: {
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3 }),
+      "usuarios/beto/calificaciones/ana": rating("ana", 5),
+    },
+  },
+  {
+    name: "a standing update without a rating entry",
+    allow: false,
+    auth: carla,
+    commit: { "usuarios/beto": patch("usuarios/beto", { reputacion: 5 }) },
+  },
+  {
+    name: "a rating entry without the standing update",
+    allow: false,
+    auth: ana,
+    commit: { "usuarios/beto/calificaciones/ana": rating("ana", 5) },
+  },
+  {
+    name: "a rating of six stars",
+    allow: false,
+    auth: ana,
+    commit: {
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.7, total_votos: 3 }),
+      "usuarios/beto/calificaciones/ana": rating("ana", 6),
+    },
+  },
+  {
+    name: "a rating of half stars",
+    allow: false,
+    auth: ana,
+    commit: {
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 3.5, total_votos: 3 }),
+      "usuarios/beto/calificaciones/ana": rating("ana", 2.5),
+    },
+  },
+  {
+    name: "a reputation above five",
+    allow: false,
+    auth: ana,
+    commit: {
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 7, total_votos: 3 }),
+      "usuarios/beto/calificaciones/ana": rating("ana", 5),
+    },
+  },
+  {
+    name: "a rating that also renames the seller",
+    allow: false,
+    auth: ana,
+    commit: {
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3, nombre: "X" }),
+      "usuarios/beto/calificaciones/ana": rating("ana", 5),
+    },
+  },
+  {
+    name: "a rating whose comprador_id names someone else",
+    allow: false,
+    auth: ana,
+    commit: {
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3 }),
+      "usuarios/beto/calificaciones/ana": rating("carla", 5),
+    },
+  },
+  {
+    name: "a rating written under another rater's id",
+    allow: false,
+    auth: ana,
+    commit: {
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3 }),
+      "usuarios/beto/calificaciones/dani": rating("dani", 5),
+    },
+  },
+  {
+    name: "a seller rating themself",
+    allow: false,
+    auth: beto,
+    commit: {
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3 }),
+      "usuarios/beto/calificaciones/beto": rating("beto", 5),
+    },
+  },
+  {
+    name: "a rating comment over 1000 characters",
+    allow: false,
+    auth: ana,
+    commit: {
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3 }),
+      "usuarios/beto/calificaciones/ana": rating("ana", 5, { comentario: "a".repeat(1001) }),
+    },
+  },
+  {
+    name: "ratings read by a signed-in user",
+    allow: true,
+    auth: ana,
+    doc: "usuarios/beto/calificaciones/carla",
+  },
+  { name: "ratings read signed out", allow: false, auth: out, doc: "usuarios/beto/calificaciones/carla" },
+  {
+    name: "a rating deleted by its rater",
+    allow: false,
+    auth: carla,
+    commit: { "usuarios/beto/calificaciones/carla": null },
+  },
+  {
+    name: "a rating deleted by the seller",
+    allow: false,
+    auth: beto,
+    commit: { "usuarios/beto/calificaciones/carla": null },
+  },
+
+  // usuarios/{uid}/favoritos
+  { name: "own favourite read", allow: true, auth: ana, doc: "usuarios/ana/favoritos/L1" },
+  { name: "another user's favourite read", allow: false, auth: beto, doc: "usuarios/ana/favoritos/L1" },
+  {
+    name: "own favourite saved",
+    allow: true,
+    auth: ana,
+    commit: { "usuarios/ana/favoritos/L2": { titulo: "T" } },
+  },
+  {
+    name: "a favourite saved for another",
+    allow: false,
+    auth: beto,
+    commit: { "usuarios/ana/favoritos/L2": {} },
+  },
+  { name: "own favourite removed", allow: true, auth: ana, commit: { "usuarios/ana/favoritos/L1": null } },
+  {
+    name: "another user's favourite removed",
+    allow: false,
+    auth: beto,
+    commit: { "usuarios/ana/favoritos/L1": null },
+  },
+
+  // publicaciones/{id}
+  { name: "a listing read signed out", allow: true, auth: out, doc: "publicaciones/L1" },
+  {
+    name: "a listing published by its owner",
+    allow: true,
+    auth: ana,
+    commit: { "publicaciones/N": { usuario_id: "ana", titulo: "Yegua", imagenes: [], status: "activa" } },
+  },
+  {
+    name: "a listing published in another's name",
+    allow: false,
+    auth: ana,
+    commit: { "publicaciones/N": { usuario_id: "beto", titulo: "Yegua" } },
+  },
+  {
+    name: "a listing published signed out",
+    allow: false,
+    auth: out,
+    commit: { "publicaciones/N": { usuario_id: "x" } },
+  },
+  {
+    name: "a listing edited by its owner",
+    allow: true,
+    auth: beto,
+    commit: { "publicaciones/L1": patch("publicaciones/L1", { titulo: "Toro Angus", precio: 0 }) },
+  },
+  {
+    name: "a listing edited by another user",
+    allow: false,
+    auth: ana,
+    commit: { "publicaciones/L1": patch("publicaciones/L1", { titulo: "Mío" }) },
+  },
+  {
+    name: "a listing handed to another owner",
+    allow: false,
+    auth: beto,
+    commit: { "publicaciones/L1": patch("publicaciones/L1", { usuario_id: "ana" }) },
+  },
+  {
+    name: "a listing title over 200 characters",
+    allow: false,
+    auth: beto,
+    commit: { "publicaciones/L1": patch("publicaciones/L1", { titulo: "t".repeat(201) }) },
+  },
+  {
+    name: "a listing with 11 photos",
+    allow: false,
+    auth: beto,
+    commit: { "publicaciones/L1": patch("publicaciones/L1", { imagenes: Array(11).fill("u") }) },
+  },
+  {
+    name: "a listing photo that is not a URL string",
+    allow: false,
+    auth: beto,
+    commit: { "publicaciones/L1": patch("publicaciones/L1", { imagenes: [1] }) },
+  },
+  { name: "a listing deleted by its owner", allow: true, auth: beto, commit: { "publicaciones/L1": null } },
+  {
+    name: "a listing deleted by another user",
+    allow: false,
+    auth: ana,
+    commit: { "publicaciones/L1": null },
+  },
+
+  // chatsUsuarios/{chatId}
+  { name: "a thread read by a participant", allow: true, auth: beto, doc: chat },
+  { name: "a thread read by an outsider", allow: false, auth: carla, doc: chat },
+  { name: "a thread read signed out", allow: false, auth: out, doc: chat },
+  { name: "a missing thread read", allow: false, auth: ana, doc: "chatsUsuarios/nada" },
+  {
+    name: "a thread created by the buyer",
+    allow: true,
+    auth: ana,
+    commit: { "chatsUsuarios/ana_carla_L2": newThread(["ana", "carla"], "ana", "carla") },
+  },
+  {
+    name: "a thread created between two other users",
+    allow: false,
+    auth: ana,
+    commit: { "chatsUsuarios/beto_carla_L2": newThread(["carla", "beto"], "carla", "beto") },
+  },
+  {
+    name: "a thread whose buyer is not a participant",
+    allow: false,
+    auth: ana,
+    commit: { "chatsUsuarios/ana_carla_L2": newThread(["ana", "carla"], "dani", "carla") },
+  },
+  {
+    name: "a thread with the same user twice",
+    allow: false,
+    auth: ana,
+    commit: { "chatsUsuarios/ana_ana_L2": newThread(["ana", "ana"], "ana", "ana") },
+  },
+  {
+    name: "a thread preview updated by a participant",
+    allow: true,
+    auth: beto,
+    commit: { [chat]: patch(chat, { ultimoMensaje: "Trato hecho" }) },
+  },
+  {
+    name: "an outsider joining a thread",
+    allow: false,
+    auth: carla,
+    commit: { [chat]: patch(chat, { participantes: ["ana", "carla"], vendedorId: "carla" }) },
+  },
+  {
+    name: "a participant swapping the other one out",
+    allow: false,
+    auth: ana,
+    commit: { [chat]: patch(chat, { participantes: ["ana", "carla"], vendedorId: "carla" }) },
+  },
+  { name: "a thread deleted by a participant", allow: false, auth: ana, commit: { [chat]: null } },
+
+  // chatsUsuarios/{chatId}/mensajes
+  { name: "a message read by a participant", allow: true, auth: beto, doc: `${chat}/mensajes/m1` },
+  { name: "a message read by an outsider", allow: false, auth: carla, doc: `${chat}/mensajes/m1` },
+  {
+    name: "a message sent by a participant",
+    allow: true,
+    auth: beto,
+    commit: { [`${chat}/mensajes/m2`]: { texto: "Claro", senderId: "beto", timestamp: t } },
+  },
+  {
+    name: "a message sent in another participant's name",
+    allow: false,
+    auth: beto,
+    commit: { [`${chat}/mensajes/m2`]: { texto: "Regalado", senderId: "ana", timestamp: t } },
+  },
+  {
+    name: "a message sent by an outsider",
+    allow: false,
+    auth: carla,
+    commit: { [`${chat}/mensajes/m2`]: { texto: "Hola", senderId: "carla" } },
+  },
+  {
+    name: "an empty message",
+    allow: false,
+    auth: ana,
+    commit: { [`${chat}/mensajes/m2`]: { texto: "", senderId: "ana" } },
+  },
+  {
+    name: "a message over 2000 characters",
+    allow: false,
+    auth: ana,
+    commit: { [`${chat}/mensajes/m2`]: { texto: "a".repeat(2001), senderId: "ana" } },
+  },
+  {
+    name: "a thread and its first message in one commit",
+    allow: true,
+    auth: ana,
+    commit: {
+      "chatsUsuarios/ana_carla_L2": newThread(["ana", "carla"], "ana", "carla"),
+      "chatsUsuarios/ana_carla_L2/mensajes/m1": { texto: "Hola", senderId: "ana" },
+    },
+  },
+  {
+    name: "a message edited by its sender",
+    allow: false,
+    auth: ana,
+    commit: { [`${chat}/mensajes/m1`]: { texto: "Adiós", senderId: "ana" } },
+  },
+  {
+    name: "a message deleted by its sender",
+    allow: false,
+    auth: ana,
+    commit: { [`${chat}/mensajes/m1`]: null },
+  },
+
+  // Commits as a whole, other collections
+  {
+    name: "a commit with one forbidden write",
+    allow: false,
+    auth: ana,
+    commit: { "usuarios/ana/favoritos/L2": {}, "usuarios/beto/favoritos/L2": {} },
+  },
+  { name: "a write signed out", allow: false, auth: out, commit: { "usuarios/ana/favoritos/L2": {} } },
+  { name: "a write to an unknown collection", allow: false, auth: ana, commit: { "otros/x": { a: 1 } } },
+  { name: "a read of an unknown collection", allow: false, auth: ana, doc: "otros/x" },
+
+  // Queries
+  {
+    name: "recent listings signed out",
+    allow: true,
+    auth: out,
+    query: { collection: "publicaciones", orderBy: ["fecha_publicacion", "desc"], limit: 20 },
+  },
+  {
+    name: "a seller's listings",
+    allow: true,
+    auth: ana,
+    query: { collection: "publicaciones", where: [["usuario_id", "==", "beto"]] },
+  },
+  {
+    name: "own threads",
+    allow: true,
+    auth: ana,
+    query: {
+      collection: "chatsUsuarios",
+      where: [["participantes", "array-contains", "ana"]],
+      orderBy: ["ultimoMensajeTimestamp", "desc"],
+    },
+  },
+  { name: "all threads", allow: false, auth: ana, query: { collection: "chatsUsuarios" } },
+  {
+    name: "another user's threads",
+    allow: false,
+    auth: ana,
+    query: { collection: "chatsUsuarios", where: [["participantes", "array-contains", "beto"]] },
+  },
+  {
+    name: "threads by buyer",
+    allow: false,
+    auth: ana,
+    query: { collection: "chatsUsuarios", where: [["compradorId", "==", "ana"]] },
+  },
+  {
+    name: "messages of own thread",
+    allow: true,
+    auth: beto,
+    query: { collection: `${chat}/mensajes`, orderBy: ["timestamp", "desc"] },
+  },
+  {
+    name: "messages of another thread",
+    allow: false,
+    auth: carla,
+    query: { collection: `${chat}/mensajes` },
+  },
+  {
+    name: "own favourites",
+    allow: true,
+    auth: ana,
+    query: { collection: "usuarios/ana/favoritos", orderBy: ["agregado_el", "desc"] },
+  },
+  {
+    name: "another user's favourites",
+    allow: false,
+    auth: beto,
+    query: { collection: "usuarios/ana/favoritos" },
+  },
+  {
+    name: "a seller's ratings",
+    allow: true,
+    auth: ana,
+    query: { collection: "usuarios/beto/calificaciones" },
+  },
+  {
+    name: "ratings signed out",
+    allow: false,
+    auth: out,
+    query: { collection: "usuarios/beto/calificaciones" },
+  },
+  { name: "an unknown collection", allow: false, auth: ana, query: { collection: "otros" } },
+
+  // Files
+  {
+    name: "a new listing photo in own folder",
+    allow: true,
+    auth: ana,
+    file: "write",
+    path: "publicaciones/ana/ana_1_2.jpg",
+  },
+  {
+    name: "a listing photo in another's folder",
+    allow: false,
+    auth: beto,
+    file: "write",
+    path: "publicaciones/ana/a.jpg",
+  },
+  {
+    name: "a listing photo signed out",
+    allow: false,
+    auth: out,
+    file: "write",
+    path: "publicaciones/ana/a.jpg",
+  },
+  {
+    name: "an edit photo by the listing's owner",
+    allow: true,
+    auth: beto,
+    file: "write",
+    path: "publicaciones/L1/9.jpg",
+  },
+  {
+    name: "an edit photo by another user",
+    allow: false,
+    auth: ana,
+    file: "write",
+    path: "publicaciones/L1/9.jpg",
+  },
+  {
+    name: "an edit photo deleted by the owner",
+    allow: true,
+    auth: beto,
+    file: "delete",
+    path: "publicaciones/L1/9.jpg",
+  },
+  {
+    name: "a file straight in a listing folder",
+    allow: false,
+    auth: ana,
+    file: "write",
+    path: "publicaciones/ana",
+  },
+  {
+    name: "a directory photo in own folder",
+    allow: true,
+    auth: ana,
+    file: "write",
+    path: "directorios/ana/a_1_2.jpg",
+  },
+  {
+    name: "a directory photo in another's",
+    allow: false,
+    auth: beto,
+    file: "write",
+    path: "directorios/ana/a.jpg",
+  },
+  { name: "own profile photo", allow: true, auth: ana, file: "write", path: "perfiles/ana.jpg" },
+  { name: "another user's profile photo", allow: false, auth: beto, file: "write", path: "perfiles/ana.jpg" },
+  {
+    name: "a profile photo of another name",
+    allow: false,
+    auth: ana,
+    file: "write",
+    path: "perfiles/ana.png",
+  },
+  {
+    name: "a profile photo in a subfolder",
+    allow: false,
+    auth: ana,
+    file: "write",
+    path: "perfiles/ana/a.jpg",
+  },
+  { name: "own account file deleted", allow: true, auth: ana, file: "delete", path: "usuarios/ana/doc.jpg" },
+  {
+    name: "another account's file deleted",
+    allow: false,
+    auth: beto,
+    file: "delete",
+    path: "usuarios/ana/doc.jpg",
+  },
+  { name: "own account folder listed", allow: true, auth: ana, file: "list", path: "usuarios/ana/" },
+  { name: "another account folder listed", allow: false, auth: beto, file: "list", path: "usuarios/ana/" },
+  {
+    name: "a listing folder listed by its owner",
+    allow: true,
+    auth: beto,
+    file: "list",
+    path: "publicaciones/L1",
+  },
+  { name: "every profile photo listed", allow: false, auth: ana, file: "list", path: "perfiles/" },
+  { name: "a top folder listed", allow: false, auth: ana, file: "list", path: "usuarios" },
+  {
+    name: "a profile folder named like oneself",
+    allow: false,
+    auth: ana,
+    file: "list",
+    path: "perfiles/ana",
+  },
+  { name: "another's photo metadata", allow: true, auth: beto, file: "read", path: "perfiles/ana.jpg" },
+  { name: "photo metadata signed out", allow: false, auth: out, file: "read", path: "perfiles/ana.jpg" },
+  { name: "a path climbing out", allow: false, auth: ana, file: "write", path: "usuarios/ana/../beto/a.jpg" },
+  { name: "a dot segment", allow: false, auth: ana, file: "write", path: "usuarios/ana/./a.jpg" },
+  { name: "an absolute path", allow: false, auth: ana, file: "write", path: "/usuarios/ana/a.jpg" },
+  { name: "an empty segment", allow: false, auth: ana, file: "write", path: "usuarios//ana/a.jpg" },
+  { name: "a backslash", allow: false, auth: ana, file: "write", path: "usuarios/ana/..\\a.jpg" },
+  { name: "a control character", allow: false, auth: ana, file: "write", path: "usuarios/ana/a\n.jpg" },
+  {
+    name: "a path over 512 bytes",
+    allow: false,
+    auth: ana,
+    file: "write",
+    path: `usuarios/ana/${"a".repeat(500)}`,
+  },
+  { name: "an unknown folder", allow: false, auth: ana, file: "write", path: "otros/ana/a.jpg" },
+  { name: "an unknown folder read", allow: false, auth: ana, file: "read", path: "otros/ana/a.jpg" },
+];
