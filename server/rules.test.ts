@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { isBackendError } from "../src/data/backend.ts";
+import { isBackendError, Timestamp } from "../src/data/backend.ts";
 import { normalizeQuery } from "../src/data/engine/query.ts";
+import { resolveData } from "../src/data/engine/values.ts";
 import { createRules } from "./rules.ts";
 import { CASES, type Case, read } from "./rules_cases.ts";
 
@@ -10,7 +11,10 @@ function decide(c: Case): boolean {
   if ("doc" in c) return rules.canReadDoc(c.auth, c.doc, read(c.doc), read);
   if ("query" in c) return rules.canQuery(c.auth, normalizeQuery(c.query), read);
   if ("file" in c) return rules.canFile(c.auth, c.file, c.path, read);
-  const after = c.commit;
+  const time = Timestamp.now();
+  const after = Object.fromEntries(
+    Object.entries(c.commit).map(([path, data]) => [path, data && resolveData(data, time)]),
+  );
   const changes = Object.entries(after).map(([path, data]) => ({ path, before: read(path), after: data }));
   const readAfter = (path: string) => (path in after ? (after[path] ?? null) : read(path));
   try {

@@ -1,6 +1,6 @@
 // The access-rules cases, shared by the local rules (server/rules.test.ts) and the production rules on
 // the Firestore emulator (server/rules.firestore.test.ts).
-import { type DocData, type Query, Timestamp } from "../src/data/backend.ts";
+import { type DocData, type Query, serverTimestamp, Timestamp, type WriteData } from "../src/data/backend.ts";
 import type { FileOp, Session } from "./context.ts";
 
 export const as = (uid: string): Session => ({
@@ -36,11 +36,12 @@ export const newThread = (participantes: string[], compradorId: string, vendedor
   publicacionId: "L2",
   ultimoMensaje: "",
 });
-export const rating = (rater: string, estrellas: number, extra: DocData = {}): DocData => ({
+// The app stamps a rating with the server's time, and the production rules hold it to that.
+export const rating = (rater: string, estrellas: number, extra: DocData = {}): WriteData => ({
   comprador_id: rater,
   estrellas,
   comentario: "Buen trato",
-  fecha: t,
+  fecha: serverTimestamp(),
   ...extra,
 });
 export const newProfile = (extra: DocData = {}): DocData => ({
@@ -57,8 +58,8 @@ export type Auth = Session | null;
 export type Case = { name: string; allow: boolean; auth: Auth } & (
   | { doc: string }
   | { query: Query }
-  /** The documents as they stand after the commit; null deletes. */
-  | { commit: Record<string, DocData | null> }
+  /** The documents as they stand after the commit (a serverTimestamp() is its time); null deletes. */
+  | { commit: Record<string, WriteData | null> }
   | { file: FileOp; path: string }
 );
 
