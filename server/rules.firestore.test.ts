@@ -91,12 +91,14 @@ describe.skipIf(unavailable !== null)(
       await emulator?.stop();
     });
 
-    it.for(CASES)("$name: allowed $allow", async (c, { skip }) => {
+    // A case marked with a known difference of the production rules expects their outcome.
+    const cases = CASES.map((c) => ({ ...c, expected: c.firestore?.allow ?? c.allow }));
+    it.for(cases)("$name: allowed $expected", async (c, { skip }) => {
       // File cases are Storage rules (firebase/storage.rules), and no Storage emulator runs here.
       if ("file" in c) return skip("Storage rules");
       await emulator.clear();
       await seed();
-      expect(await decide(c)).toBe(c.allow);
+      expect(await decide(c)).toBe(c.expected);
     });
   },
 );

@@ -1,5 +1,5 @@
 // The access rules of the local server. firebase/firestore.rules and firebase/storage.rules state the
-// same rules for the production backend: change the three files together (server/rules.test.ts holds
+// same rules for the production backend: change the three files together (server/rules_cases.ts holds
 // the cases).
 import { BackendError, type DocData, type Value } from "../src/data/backend.ts";
 import type { NormalizedQuery } from "../src/data/engine/query.ts";

@@ -55,7 +55,13 @@ export const newProfile = (extra: DocData = {}): DocData => ({
 });
 
 export type Auth = Session | null;
-export type Case = { name: string; allow: boolean; auth: Auth } & (
+export type Case = {
+  name: string;
+  allow: boolean;
+  auth: Auth;
+  /** The production rules' outcome where it knowingly differs from the local rules', and why. */
+  firestore?: { allow: boolean; because: string };
+} & (
   | { doc: string }
   | { query: Query }
   /** The documents as they stand after the commit (a serverTimestamp() is its time); null deletes. */
@@ -180,6 +186,30 @@ export const CASES: Case[] = [
     allow: false,
     auth: ana,
     commit: { "usuarios/beto/calificaciones/ana": rating("ana", 5) },
+  },
+  {
+    name: "a repeated rating entry without the standing update",
+    allow: false,
+    auth: carla,
+    commit: { "usuarios/beto/calificaciones/carla": rating("carla", 4) },
+    firestore: {
+      allow: true,
+      because: "a rule cannot see whether the same commit writes another document that it leaves unchanged",
+    },
+  },
+  {
+    name: "a rating stamped with a time of the rater's choosing",
+    allow: true,
+    auth: ana,
+    commit: {
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3 }),
+      "usuarios/beto/calificaciones/ana": rating("ana", 5, { fecha: t }),
+    },
+    firestore: {
+      allow: false,
+      because:
+        "the standing's rule knows the entry is in the commit only by its fecha being the commit's time",
+    },
   },
   {
     name: "a rating of six stars",
