@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import { precompress } from "./scripts/vite_precompress.ts";
 
 const BACKENDS = ["local", "firebase"];
@@ -149,6 +149,8 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+          // Those need the Firestore emulator: `npm run test:firestore` (vitest.firestore.config.ts).
+          exclude: [...configDefaults.exclude, "**/*.firestore.test.ts"],
         },
       },
       {

@@ -1,7 +1,7 @@
 // Google's Firestore emulator, started straight from its JAR on the installed Java (firebase-tools wants
 // a newer Java than these machines have). The JAR is found through its Debian package
 // (google-cloud-cli-firestore-emulator) or FIRESTORE_EMULATOR_JAR; nothing is downloaded.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -9,6 +9,8 @@ import path from "node:path";
 const PACKAGE = "google-cloud-cli-firestore-emulator";
 const MAIN_CLASS = "com.google.cloud.datastore.emulator.firestore.CloudFirestore";
 const START_TIMEOUT_MS = 60_000;
+// The JAR's classes are Java 11 bytecode (class version 55).
+const MIN_JAVA = 11;
 
 export interface FirestoreEmulator {
   host: string;
@@ -16,8 +18,8 @@ export interface FirestoreEmulator {
   /** "127.0.0.1:port", as FIRESTORE_EMULATOR_HOST is written. */
   hostAndPort: string;
   projectId: string;
-  /** Loads a rules file (firebase/firestore.rules by default) for the project. */
-  loadRules(file?: string): Promise<void>;
+  /** Loads a rules file (firebase/firestore.rules by default), or rules given as text, for the project. */
+  loadRules(source?: string | { content: string }): Promise<void>;
   /** Deletes every document of the project. */
   clear(): Promise<void>;
   stop(): Promise<void>;
@@ -27,7 +29,9 @@ export interface FirestoreEmulator {
 export function emulatorUnavailable(): string | null {
   if (!findJar())
     return `the Firestore emulator JAR was not found (install ${PACKAGE} or set FIRESTORE_EMULATOR_JAR)`;
-  if (!javaWorks()) return "no Java runtime (java on PATH or JAVA)";
+  const version = javaVersion();
+  if (version === null) return "no Java runtime (java on PATH or JAVA)";
+  if (version < MIN_JAVA) return `Java ${version} is too old for the emulator (needs ${MIN_JAVA} or newer)`;
   return null;
 }
 
@@ -51,12 +55,18 @@ function findJar(): string | null {
 
 const java = () => process.env.JAVA || "java";
 
-function javaWorks(): boolean {
+/** The major version of the Java runtime ("1.8.0_…" is 8, "17.0.15" is 17), or null without one. */
+function javaVersion(): number | null {
   try {
-    execFileSync(java(), ["-version"], { stdio: "ignore" });
-    return true;
+    // `java -version` writes to stderr; spawnSync keeps it without a shell.
+    const run = spawnSync(java(), ["-version"], { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+    if (run.error || run.status !== 0) return null;
+    const match = /version "(\d+)(?:\.(\d+))?/.exec(`${run.stderr}${run.stdout}`);
+    if (!match) return null;
+    const major = Number(match[1]);
+    return major === 1 ? Number(match[2]) : major;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -97,7 +107,15 @@ export async function startFirestoreEmulator(projectId = "demo-tamarel"): Promis
   };
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  // A test process that ends without stop() (a crash, Ctrl-C) must not leave the JVM running.
+  const orphaned = () => child.kill("SIGKILL");
+  process.once("exit", orphaned);
+  const exited = new Promise<void>((resolve) =>
+    child.once("exit", () => {
+      process.off("exit", orphaned);
+      resolve();
+    }),
+  );
   const base = `http://${host}:${port}`;
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (!(await answers(base))) {
@@ -113,8 +131,8 @@ export async function startFirestoreEmulator(projectId = "demo-tamarel"): Promis
     port,
     hostAndPort: `${host}:${port}`,
     projectId,
-    async loadRules(file = path.join(process.cwd(), "firebase", "firestore.rules")) {
-      const content = fs.readFileSync(file, "utf8");
+    async loadRules(source = path.join(process.cwd(), "firebase", "firestore.rules")) {
+      const content = typeof source === "string" ? fs.readFileSync(source, "utf8") : source.content;
       const response = await fetch(`${base}/emulator/v1/projects/${projectId}:securityRules`, {
         method: "PUT",
         headers: { "content-type": "application/json", ...admin },

@@ -18,6 +18,11 @@ export interface ContractSubject {
   close(): Promise<void>;
 }
 
+export interface ContractOptions {
+  /** Why the subject's file store cannot run here (no emulator of it): its part is skipped, by name. */
+  filesUnavailable?: string;
+}
+
 const WAIT_MS = 2000;
 
 /** Collects the values a live read delivers and hands them out one by one, in order. */
@@ -163,7 +168,11 @@ const BAD_DOC_PATHS = [
   "items/__x__",
 ];
 
-export function describeStoreContract(name: string, makeBackend: () => Promise<ContractSubject>): void {
+export function describeStoreContract(
+  name: string,
+  makeBackend: () => Promise<ContractSubject>,
+  options: ContractOptions = {},
+): void {
   describe(`backend contract: ${name}`, () => {
     let subject: ContractSubject;
     let backend: Backend;
@@ -547,7 +556,10 @@ export function describeStoreContract(name: string, makeBackend: () => Promise<C
       });
     });
 
-    describe("files", () => {
+    const describeFiles = options.filesUnavailable
+      ? (title: string, body: () => void) => describe.skip(`${title} (${options.filesUnavailable})`, body)
+      : describe;
+    describeFiles("files", () => {
       it("uploads, lists direct children, serves a URL and deletes", async () => {
         const { files, auth } = backend;
         const user = await auth.createUserWithEmail("files@example.com", "secret123");
