@@ -13,6 +13,7 @@ import { openDatabase } from "./db.ts";
 import { registerFiles } from "./files.ts";
 import { registerLive } from "./live.ts";
 import { createMailer } from "./mail.ts";
+import { movePrivateProfileFields } from "./migrations.ts";
 import { registerGoogleSignIn } from "./oidc.ts";
 import { createOperatorGate, isExposed } from "./operator.ts";
 import { createRules, openRules } from "./rules.ts";
@@ -37,6 +38,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   );
   const db = openDatabase(config.dataDir);
   const core = createStoreCore(db);
+  movePrivateProfileFields(db, core);
   const mailer = createMailer(config, operator);
   const auth = createAuth(db, config, mailer, operator);
   const rules = config.rules === "open" ? openRules : createRules();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryBackend } from "../src/data/memory/index.ts";
-import { MARKET_CATEGORIES } from "../src/data/model.ts";
+import { MARKET_CATEGORIES, PRIVATE_PROFILE_FIELDS, privatePath } from "../src/data/model.ts";
 import { seedDemoData } from "./seed.ts";
 
 describe("demo data", () => {
@@ -26,7 +26,7 @@ describe("demo data", () => {
       expect(Array.isArray(l.imagenes) && l.imagenes.length).toBe(1);
       if (l.categoria === "Directorio") expect(l.precio).toBeUndefined();
     }
-    // Each seller has a profile as registration writes it, and ends signed out.
+    // Each seller has a profile as registration writes it, its private data apart, and ends signed out.
     const profiles = (await backend.store.getQuery({ collection: "usuarios" })).docs;
     expect(profiles).toHaveLength(accounts.length);
     expect(profiles[0]!.data).toMatchObject({
@@ -35,6 +35,14 @@ describe("demo data", () => {
       verificado: false,
       foto_perfil: null,
     });
+    const emails = new Set(accounts.map((a) => a.email));
+    for (const profile of profiles) {
+      for (const field of PRIVATE_PROFILE_FIELDS) expect(profile.data, field).not.toHaveProperty(field);
+      const privado = (await backend.store.get(privatePath(profile.id))).data;
+      expect(emails.has(String(privado?.correo)), profile.id).toBe(true);
+      expect(privado?.telefono).toMatch(/^\d{10}$/);
+      expect(privado?.fechaNacimiento).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+    }
     expect(backend.auth.currentUser()).toBeNull();
   });
 });

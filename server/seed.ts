@@ -3,6 +3,7 @@
 // as the app.
 import { randomBytes } from "node:crypto";
 import { type Backend, serverTimestamp, type WriteData } from "../src/data/backend.ts";
+import { privatePath, userPath } from "../src/data/model.ts";
 import { drawListingPhoto } from "./seed_photos.ts";
 
 export interface SeedAccount {
@@ -304,16 +305,18 @@ export async function seedDemoData(backend: Backend, options: SeedOptions = {}):
   let photo = 0;
   for (const seller of SELLERS) {
     const user = await backend.auth.createUserWithEmail(seller.email, password);
-    await backend.store.set(`usuarios/${user.uid}`, {
+    await backend.store.set(userPath(user.uid), {
       nombre: seller.nombre,
-      correo: seller.email,
       foto_perfil: null,
-      fechaNacimiento: seller.fechaNacimiento,
       creadoEn: serverTimestamp(),
       reputacion: 5.0,
       total_votos: 0,
       verificado: false,
+    });
+    await backend.store.set(privatePath(user.uid), {
+      correo: seller.email,
       telefono: seller.telefono,
+      fechaNacimiento: seller.fechaNacimiento,
     });
     for (const [i, plan] of seller.listings.entries()) {
       const bytes = await drawListingPhoto(plan.categoria, photo++);

@@ -6,23 +6,37 @@ import { Timestamp } from "./backend.ts";
 // ---------------------------------------------------------------------------------------------------
 // Documents. The field types are what writers store; readers must tolerate any field's absence.
 
-/** `usuarios/{uid}` */
+/**
+ * `usuarios/{uid}`: readable by every signed-in user, who can list all of them in one query, so
+ * nothing private lives here; e-mail, phone and birth date are in `PrivateProfile`.
+ */
 export type UserProfile = {
   nombre?: string;
-  correo?: string;
   foto_perfil?: string | null;
   /** Looked for by some readers when `foto_perfil` is absent; never written. */
   fotoUrl?: string | null;
-  /** "dd/MM/yyyy" */
-  fechaNacimiento?: string;
   creadoEn?: Timestamp | null;
   reputacion?: number;
   total_votos?: number;
   verificado?: boolean;
-  telefono?: string;
   /** Looked for by some readers; never written. */
   calificacion?: number;
 };
+
+/** `usuarios/{uid}/privado/datos`: read and written by its owner only. */
+export type PrivateProfile = {
+  correo?: string;
+  telefono?: string;
+  /** "dd/MM/yyyy" */
+  fechaNacimiento?: string;
+};
+
+/** The fields that belong in `PrivateProfile` and never in the public profile. */
+export const PRIVATE_PROFILE_FIELDS = [
+  "correo",
+  "telefono",
+  "fechaNacimiento",
+] as const satisfies readonly (keyof PrivateProfile)[];
 
 /** `publicaciones/{id}`: an offer, or a directory entry when `categoria` is "Directorio". */
 export type Listing = {
@@ -93,6 +107,7 @@ export const LISTINGS = "publicaciones";
 export const CHATS = "chatsUsuarios";
 
 export const userPath = (uid: string): string => `${USERS}/${uid}`;
+export const privatePath = (uid: string): string => `${USERS}/${uid}/privado/datos`;
 export const favouritesPath = (uid: string): string => `${USERS}/${uid}/favoritos`;
 export const favouritePath = (uid: string, listingId: string): string =>
   `${favouritesPath(uid)}/${listingId}`;

@@ -11,15 +11,15 @@ vi.mock("../ui/gallery_picker.ts", () => ({ pickImages: vi.fn(), revokePickedIma
 
 const UID = "u-ana";
 const PROFILE_PATH = `usuarios/${UID}`;
+const PRIVATE_PATH = `usuarios/${UID}/privado/datos`;
 const PROFILE: WriteData = {
   nombre: "Ana López",
-  correo: "ana@tamarel.test",
   foto_perfil: null,
-  fechaNacimiento: "01/01/2000",
   reputacion: 4.5,
   total_votos: 2,
   verificado: false,
 };
+const PRIVATE: WriteData = { correo: "ana@tamarel.test", fechaNacimiento: "01/01/2000" };
 
 function foto(name: string): PickedImage {
   const file = new Blob([`jpeg ${name}`], { type: "image/jpeg" });
@@ -37,11 +37,15 @@ function foto(name: string): PickedImage {
 /** The editor, opened from the own profile as the app does. */
 async function setup({
   profile = PROFILE as WriteData | null,
+  privado = PRIVATE as WriteData | null,
   accountPhoto = null as string | null,
   others = [] as { email: string; providers: ("google.com" | "apple.com")[] }[],
 } = {}) {
   const backend = createMemoryBackend({
-    docs: profile ? { [PROFILE_PATH]: profile } : {},
+    docs: {
+      ...(profile ? { [PROFILE_PATH]: profile } : {}),
+      ...(privado ? { [PRIVATE_PATH]: privado } : {}),
+    },
     users: [
       { uid: UID, email: "ana@tamarel.test", password: "secreto1", photoURL: accountPhoto },
       ...others.map((other) => ({ ...other, password: "secreto1" })),
@@ -70,6 +74,10 @@ async function profileDoc(backend: MemoryBackend) {
   return (await backend.store.get(PROFILE_PATH)).data;
 }
 
+async function privateDoc(backend: MemoryBackend) {
+  return (await backend.store.get(PRIVATE_PATH)).data;
+}
+
 beforeEach(() => {
   vi.mocked(pickImages).mockReset();
   vi.mocked(pickImages).mockResolvedValue([]);
@@ -80,8 +88,11 @@ afterEach(() => {
 });
 
 describe("EditarPerfilScreen: saving", () => {
-  it("starts from the profile's fields", async () => {
-    await setup({ profile: { ...PROFILE, telefono: "3312345678", foto_perfil: "https://cdn.test/ana.jpg" } });
+  it("starts from the profile's fields and the private document's phone", async () => {
+    await setup({
+      profile: { ...PROFILE, foto_perfil: "https://cdn.test/ana.jpg" },
+      privado: { ...PRIVATE, telefono: "3312345678" },
+    });
     expect(field("Nombre completo").value).toBe("Ana López");
     expect(field("Teléfono").value).toBe("3312345678");
     // The profile below is hidden: only the editor's avatar is on screen.
@@ -101,33 +112,36 @@ describe("EditarPerfilScreen: saving", () => {
     await user.click(saveButton());
     expect(await screen.findAllByText("Requerido")).toHaveLength(errors);
     expect(await profileDoc(backend)).toEqual(PROFILE);
+    expect(await privateDoc(backend)).toEqual(PRIVATE);
     expect(backend.auth.currentUser()?.displayName).toBeNull();
     expect(screen.getByRole("heading", { level: 1, name: "Editar Perfil" })).toBeTruthy();
   });
 
-  it("updates exactly name, phone and photo, trimmed, and confirms over the profile", async () => {
-    const { backend, user } = await setup({ accountPhoto: "https://cdn.test/cuenta.jpg" });
-    await type(user, "Nombre completo", "  Rancho Nuevo  ");
-    await type(user, "Teléfono", " 33 1234 5678 ");
-    await user.click(saveButton());
+  it.each([
+    ["beside the e-mail and birth date", PRIVATE, { ...PRIVATE, telefono: "33 1234 5678" }],
+    ["in a private document it creates", null, { telefono: "33 1234 5678" }],
+  ])(
+    "updates exactly name and photo in the profile and the phone %s, trimmed, and confirms over the profile",
+    async (_case, privado, expected) => {
+      const { backend, user } = await setup({ privado, accountPhoto: "https://cdn.test/cuenta.jpg" });
+      await type(user, "Nombre completo", "  Rancho Nuevo  ");
+      await type(user, "Teléfono", " 33 1234 5678 ");
+      await user.click(saveButton());
 
-    expect(await bar("Perfil actualizado correctamente")).toBeTruthy();
-    expect(await profileDoc(backend)).toEqual({
-      ...PROFILE,
-      nombre: "Rancho Nuevo",
-      telefono: "33 1234 5678",
-      foto_perfil: null,
-    });
-    // No photo to store: the account's photo stays as it was.
-    expect(backend.auth.currentUser()).toMatchObject({
-      displayName: "Rancho Nuevo",
-      photoURL: "https://cdn.test/cuenta.jpg",
-    });
-    expect(backend.files.paths()).toEqual([]);
-    // Back on the profile, which already shows the new name.
-    expect(screen.queryByRole("heading", { level: 1, name: "Editar Perfil" })).toBeNull();
-    expect(await screen.findByRole("heading", { level: 1, name: "Rancho Nuevo" })).toBeTruthy();
-  });
+      expect(await bar("Perfil actualizado correctamente")).toBeTruthy();
+      expect(await profileDoc(backend)).toEqual({ ...PROFILE, nombre: "Rancho Nuevo", foto_perfil: null });
+      expect(await privateDoc(backend)).toEqual(expected);
+      // No photo to store: the account's photo stays as it was.
+      expect(backend.auth.currentUser()).toMatchObject({
+        displayName: "Rancho Nuevo",
+        photoURL: "https://cdn.test/cuenta.jpg",
+      });
+      expect(backend.files.paths()).toEqual([]);
+      // Back on the profile, which already shows the new name.
+      expect(screen.queryByRole("heading", { level: 1, name: "Editar Perfil" })).toBeNull();
+      expect(await screen.findByRole("heading", { level: 1, name: "Rancho Nuevo" })).toBeTruthy();
+    },
+  );
 
   it("keeps the current photo when none is picked", async () => {
     const { backend, user } = await setup({
@@ -189,6 +203,7 @@ describe("EditarPerfilScreen: saving", () => {
     await user.click(saveButton());
     expect(await bar(`Error: No existe el documento ${PROFILE_PATH}.`)).toBeTruthy();
     expect((await backend.store.get(PROFILE_PATH)).exists).toBe(false);
+    expect(await privateDoc(backend)).toEqual(PRIVATE);
     expect(backend.auth.currentUser()?.displayName).toBeNull();
     expect(field("Teléfono").value).toBe("3312345678");
     expect(saveButton().disabled).toBe(false);
@@ -198,6 +213,7 @@ describe("EditarPerfilScreen: saving", () => {
     ["files.upload", true],
     ["files.downloadURL", true],
     ["store.update", false],
+    ["store.set", false],
     ["auth.updateProfile", false],
   ] as const)("a failure of %s is shown and the typed texts and photo stay", async (target, withPhoto) => {
     const { backend, user } = await setup();

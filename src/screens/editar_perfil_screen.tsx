@@ -1,7 +1,7 @@
 import { type HTMLAttributes, type ReactNode, useEffect, useRef, useState } from "react";
 import { BackendError, type DocData, isAuthError } from "../data/backend.ts";
 import { useBackend } from "../data/hooks.tsx";
-import { profilePhotoPath, textOf, userPath } from "../data/model.ts";
+import { privatePath, profilePhotoPath, textOf, userPath } from "../data/model.ts";
 import { GradientButton, IconButton } from "../ui/buttons.tsx";
 import { ClipBox } from "../ui/clip_box.tsx";
 import { WAVE_ACCOUNT, wavyHeaderPath } from "../ui/clip_paths.ts";
@@ -28,7 +28,7 @@ export const LINK_ERROR_MESSAGES: Readonly<Record<string, string>> = {
 };
 
 export interface EditarPerfilScreenProps {
-  /** The profile's field map: `nombre`, `telefono` and `foto_perfil` are read. */
+  /** `nombre` and `foto_perfil` of the profile and `telefono` of the private document are read. */
   perfil: DocData;
 }
 
@@ -120,8 +120,11 @@ export function EditarPerfilScreen({ perfil }: EditarPerfilScreenProps) {
         await files.upload(path, picked.file, { contentType: "image/jpeg" });
         foto = await files.downloadURL(path);
       }
-      // An update, so a missing profile document fails instead of being created with three fields.
-      await store.update(userPath(user.uid), { nombre, telefono, foto_perfil: foto });
+      // An update, so a missing profile document fails instead of being created with two fields, and
+      // before the phone, which then stays unwritten. The phone merges into the private document, which
+      // holds the e-mail and birth date too and is created if an older account has none.
+      await store.update(userPath(user.uid), { nombre, foto_perfil: foto });
+      await store.set(privatePath(user.uid), { telefono }, { merge: true });
       await auth.updateProfile(
         foto !== null ? { displayName: nombre, photoURL: foto } : { displayName: nombre },
       );

@@ -31,17 +31,20 @@ const EMAIL = "ganadero@tamarel.test";
 
 function setup({
   profile,
+  privado,
   listings = {},
   providers = [],
   email = EMAIL,
 }: {
   profile?: WriteData;
+  privado?: WriteData;
   listings?: Record<string, WriteData>;
   providers?: SeedUser["providers"];
   email?: string;
 } = {}) {
   const docs: Record<string, WriteData> = {};
   if (profile) docs[`usuarios/${UID}`] = profile;
+  if (privado) docs[`usuarios/${UID}/privado/datos`] = privado;
   for (const [id, listing] of Object.entries(listings)) docs[`publicaciones/${id}`] = listing;
   const backend = createMemoryBackend({
     docs,
@@ -153,21 +156,36 @@ describe("ProfileScreen", () => {
 
   it.each([
     [
-      "a full profile",
-      { nombre: "Rancho El Sol", telefono: "3312345678", foto_perfil: "https://cdn.test/yo.jpg" },
+      "a full profile, the phone from the private document",
+      { nombre: "Rancho El Sol", foto_perfil: "https://cdn.test/yo.jpg" },
+      { correo: EMAIL, telefono: "3312345678", fechaNacimiento: "01/01/2000" },
       { nombre: "Rancho El Sol", foto_perfil: "https://cdn.test/yo.jpg", telefono: "3312345678" },
     ],
-    ["a profile without name, phone or photo", { correo: EMAIL }, { nombre: "Ganadero", foto_perfil: null }],
-  ])("the edit button and Cuenta y perfil pass the same fields for %s", async (_case, profile, expected) => {
-    const { user } = setup({ profile });
-    await screen.findByRole("heading", { level: 1, name: expected.nombre });
-    for (const button of ["Editar perfil", "Cuenta y perfil"]) {
-      await user.click(screen.getByRole("button", { name: button }));
-      expect(await pushedArgs("Editar Perfil")).toEqual({ perfil: expected });
-      await user.click(screen.getByRole("button", { name: "Salir" }));
-      await waitFor(() => expect(screen.queryByRole("region", { name: "Editar Perfil" })).toBeNull());
-    }
-  });
+    [
+      "a phone left in the public profile, which is not read",
+      { nombre: "Rancho El Sol", telefono: "3312345678" },
+      undefined,
+      { nombre: "Rancho El Sol", foto_perfil: null },
+    ],
+    [
+      "a profile without name or photo and a private document without phone",
+      { verificado: false },
+      { correo: EMAIL },
+      { nombre: "Ganadero", foto_perfil: null },
+    ],
+  ])(
+    "the edit button and Cuenta y perfil pass the same fields for %s",
+    async (_case, profile, privado, expected) => {
+      const { user } = setup({ profile, ...(privado ? { privado } : {}) });
+      await screen.findByRole("heading", { level: 1, name: expected.nombre });
+      for (const button of ["Editar perfil", "Cuenta y perfil"]) {
+        await user.click(screen.getByRole("button", { name: button }));
+        expect(await pushedArgs("Editar Perfil")).toEqual({ perfil: expected });
+        await user.click(screen.getByRole("button", { name: "Salir" }));
+        await waitFor(() => expect(screen.queryByRole("region", { name: "Editar Perfil" })).toBeNull());
+      }
+    },
+  );
 
   it("redraws the badges when a pushed page linked a provider", async () => {
     const { backend, user } = setup({ profile: { nombre: "Ana" } });

@@ -1,7 +1,7 @@
 import { type ReactNode, useLayoutEffect, useReducer, useRef } from "react";
 import type { AuthService, DocData } from "../data/backend.ts";
 import { useBackend, useCurrentUser, useDoc, useQuery } from "../data/hooks.tsx";
-import { isActive, LISTINGS, textOf, userPath } from "../data/model.ts";
+import { isActive, LISTINGS, privatePath, textOf, userPath } from "../data/model.ts";
 import {
   DirectorioScreen,
   EditarPerfilScreen,
@@ -65,6 +65,7 @@ export function ProfileScreen() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const uid = user?.uid ?? null;
   const perfil = useDoc(uid === null ? null : userPath(uid));
+  const privado = useDoc(uid === null ? null : privatePath(uid));
   const lotes = useQuery(uid === null ? null : { collection: LISTINGS, where: [["usuario_id", "==", uid]] });
 
   if (user === null) {
@@ -75,16 +76,18 @@ export function ProfileScreen() {
     );
   }
 
-  // Until the document arrives, and when it is missing or unreadable, the fallbacks stand.
+  // Until the documents arrive, and when they are missing or unreadable, the fallbacks stand.
   const data: DocData = perfil.status === "ready" && perfil.value.exists ? (perfil.value.data ?? {}) : {};
+  const datos: DocData = privado.status === "ready" && privado.value.exists ? (privado.value.data ?? {}) : {};
   const nombre = textOf(data.nombre, FALLBACK_NAME);
   const foto = data.foto_perfil === undefined || data.foto_perfil === null ? null : textOf(data.foto_perfil);
   const activas = lotes.status === "ready" ? lotes.value.filter((doc) => isActive(doc.data)).length : 0;
 
+  // The phone is the owner's alone, so it comes from the private document.
   const perfilEditable: DocData = {
     nombre,
     foto_perfil: foto,
-    ...(data.telefono === undefined || data.telefono === null ? {} : { telefono: textOf(data.telefono) }),
+    ...(datos.telefono === undefined || datos.telefono === null ? {} : { telefono: textOf(datos.telefono) }),
   };
 
   const abrir = async (screen: ReactNode) => {

@@ -63,7 +63,7 @@ describe("RegistroUsuarioScreen", () => {
     expect(backend.auth.currentUser()).toBeNull();
   });
 
-  it("registers: trimmed account, profile as written at registration, verification mail, signed out on the login screen", async () => {
+  it("registers: trimmed account, public and private profile, verification mail, signed out on the login screen", async () => {
     const { user, backend } = setup();
     await fill(user, { nombre: "  Ana López ", correo: " ana@rancho.mx ", pass: " secreto1 " });
     await pickBirthDate(user);
@@ -74,15 +74,20 @@ describe("RegistroUsuarioScreen", () => {
     expect(backend.auth.currentUser()).toBeNull();
     expect(backend.auth.outbox).toEqual([{ kind: "verify-email", to: "ana@rancho.mx" }]);
     const signedIn = await backend.auth.signInWithEmail("ana@rancho.mx", "secreto1");
-    const doc = await backend.store.get(`usuarios/${signedIn.uid}`);
-    expect(doc.data).toMatchObject({
+    const profile = (await backend.store.get(`usuarios/${signedIn.uid}`)).data!;
+    expect(Object.keys(profile).sort()).toEqual(
+      ["creadoEn", "foto_perfil", "nombre", "reputacion", "total_votos", "verificado"].sort(),
+    );
+    expect(profile).toMatchObject({
       nombre: "Ana López",
-      correo: "ana@rancho.mx",
       foto_perfil: null,
-      fechaNacimiento: "15/03/1990",
       reputacion: 5,
       total_votos: 0,
       verificado: false,
+    });
+    expect((await backend.store.get(`usuarios/${signedIn.uid}/privado/datos`)).data).toEqual({
+      correo: "ana@rancho.mx",
+      fechaNacimiento: "15/03/1990",
     });
   });
 
@@ -117,16 +122,21 @@ describe("RegistroUsuarioScreen", () => {
     await screen.findByText("BIENVENIDO");
     const docs = (await backend.store.getQuery({ collection: "usuarios" })).docs;
     expect(docs.map((d) => d.data)).toEqual([{ nombre: "Previo", reputacion: 4.2 }]);
+    expect((await backend.store.get(`${docs[0]!.path}/privado/datos`)).exists).toBe(false);
   });
 
-  it("a failing profile write reads 'Error: …' and leaves the account signed in", async () => {
+  it("a failing profile write reads 'Error: …', writes neither document and leaves the account signed in", async () => {
     const { user, backend } = setup();
-    backend.faults.failNext("store.set");
+    backend.faults.failNext("store.runTransaction");
     await fill(user, { nombre: "Ana", correo: "ana@rancho.mx", pass: "secreto1" });
     await pickBirthDate(user);
     await user.click(create());
     expect((await screen.findByRole("alert")).textContent).toMatch(/^Error: /);
+    const uid = backend.auth.currentUser()?.uid;
     expect(backend.auth.currentUser()?.email).toBe("ana@rancho.mx");
+    for (const path of [`usuarios/${uid}`, `usuarios/${uid}/privado/datos`]) {
+      expect((await backend.store.get(path)).exists, path).toBe(false);
+    }
     await waitFor(() => expect(create()).toHaveProperty("disabled", false));
   });
 

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { type BackendError, isAuthError, serverTimestamp } from "../data/backend.ts";
 import { useBackend } from "../data/hooks.tsx";
-import { userPath } from "../data/model.ts";
+import { privatePath, userPath } from "../data/model.ts";
 import { ROUTE_LOGIN } from "../main/route_names.ts";
 import { GradientButton, IconButton } from "../ui/buttons.tsx";
 import { showDatePicker } from "../ui/date_picker.tsx";
@@ -49,17 +49,19 @@ export function RegistroUsuarioScreen() {
     name: string,
     uid: string,
   ) => {
-    const existing = await store.get(userPath(uid));
-    if (existing.exists) return;
-    await store.set(userPath(uid), {
-      nombre: name,
-      correo: email,
-      foto_perfil: null,
-      fechaNacimiento,
-      creadoEn: serverTimestamp(),
-      reputacion: 5.0,
-      total_votos: 0,
-      verificado: false,
+    // One commit, so a profile never stands without its private document.
+    await store.runTransaction(async (tx) => {
+      const existing = await tx.get(userPath(uid));
+      if (existing.exists) return;
+      tx.set(userPath(uid), {
+        nombre: name,
+        foto_perfil: null,
+        creadoEn: serverTimestamp(),
+        reputacion: 5.0,
+        total_votos: 0,
+        verificado: false,
+      });
+      tx.set(privatePath(uid), { correo: email, fechaNacimiento });
     });
   };
 

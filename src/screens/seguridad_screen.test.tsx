@@ -50,8 +50,10 @@ async function setup({ ana = {}, docs = {}, clock = () => T0 }: Setup = {}) {
       { uid: BETO, email: BETO_MAIL, password: "secreto1" },
     ],
     docs: {
-      [`usuarios/${ANA}`]: { nombre: "Ana", correo: ANA_MAIL },
-      [`usuarios/${BETO}`]: { nombre: "Beto", correo: BETO_MAIL },
+      [`usuarios/${ANA}`]: { nombre: "Ana" },
+      [`usuarios/${ANA}/privado/datos`]: { correo: ANA_MAIL },
+      [`usuarios/${BETO}`]: { nombre: "Beto" },
+      [`usuarios/${BETO}/privado/datos`]: { correo: BETO_MAIL },
       ...docs,
     },
     signedIn: ANA,
@@ -234,7 +236,7 @@ describe("account removal", () => {
     return calls;
   }
 
-  it("removes listings, files, profile and account strictly in order and lands on login for good", async () => {
+  it("removes listings, files, private document, profile and account strictly in order and lands on login for good", async () => {
     const { backend, user } = await setup({ docs });
     await withFiles(backend);
     const calls = trace(backend);
@@ -254,6 +256,7 @@ describe("account removal", () => {
       `list usuarios/${ANA}/`,
       `deleteFile usuarios/${ANA}/doc1.jpg`,
       `deleteFile usuarios/${ANA}/doc2.jpg`,
+      `delete usuarios/${ANA}/privado/datos`,
       `delete usuarios/${ANA}`,
       "deleteUser",
     ]);
@@ -268,8 +271,10 @@ describe("account removal", () => {
       ["publicaciones/a1", false],
       ["publicaciones/a2", false],
       [`usuarios/${ANA}`, false],
+      [`usuarios/${ANA}/privado/datos`, false],
       ["publicaciones/b1", true],
       [`usuarios/${BETO}`, true],
+      [`usuarios/${BETO}/privado/datos`, true],
     ] as const) {
       expect((await backend.store.get(path)).exists, path).toBe(exists);
     }
@@ -325,6 +330,7 @@ describe("account removal", () => {
     expect(tile("Eliminar cuenta")).toBeTruthy(); // idle again, still on this screen
     expect(backend.auth.currentUser()?.uid).toBe(ANA);
     expect((await backend.store.get(`usuarios/${ANA}`)).exists).toBe(false);
+    expect((await backend.store.get(`usuarios/${ANA}/privado/datos`)).exists).toBe(false);
     expect((await backend.store.get("publicaciones/a1")).exists).toBe(false);
     expect(backend.files.paths().filter((p) => p.startsWith(`usuarios/${ANA}/doc`))).toEqual([]);
 
@@ -365,7 +371,20 @@ describe("account removal", () => {
     expect(tile("Eliminar cuenta")).toBeTruthy();
     expect((await backend.store.get("publicaciones/a1")).exists).toBe(left.listings);
     expect((await backend.store.get(`usuarios/${ANA}`)).exists).toBe(left.profile);
+    expect((await backend.store.get(`usuarios/${ANA}/privado/datos`)).exists).toBe(left.profile);
     expect(backend.auth.currentUser()?.uid ?? null).toBe(left.account ? ANA : null);
+  });
+
+  it("keeps the profile and the account when the private document cannot be deleted", async () => {
+    // No listings: the private document is the first deletion.
+    const { backend, user } = await setup();
+    backend.faults.failNext("store.delete", new BackendError("permission-denied"));
+    await confirmRemoval(user);
+    await expectBar("Error inesperado: No tienes permiso para realizar esta operación.", RED);
+    for (const path of [`usuarios/${ANA}`, `usuarios/${ANA}/privado/datos`]) {
+      expect((await backend.store.get(path)).exists, path).toBe(true);
+    }
+    expect(backend.auth.currentUser()?.uid).toBe(ANA);
   });
 
   it("removes nothing of another account that signed in after the screen opened", async () => {
@@ -374,7 +393,13 @@ describe("account removal", () => {
     await confirmRemoval(user);
     expect(await screen.findByRole("alert")).toBeTruthy();
     expect(backend.auth.currentUser()?.uid).toBe(BETO);
-    for (const path of ["publicaciones/a1", "publicaciones/b1", `usuarios/${ANA}`, `usuarios/${BETO}`]) {
+    for (const path of [
+      "publicaciones/a1",
+      "publicaciones/b1",
+      `usuarios/${ANA}`,
+      `usuarios/${ANA}/privado/datos`,
+      `usuarios/${BETO}`,
+    ]) {
       expect((await backend.store.get(path)).exists, path).toBe(true);
     }
   });

@@ -1,7 +1,7 @@
 import { type ReactNode, useId, useState } from "react";
 import { type AuthUser, BackendError, isAuthError } from "../data/backend.ts";
 import { useBackend } from "../data/hooks.tsx";
-import { LISTINGS, userPath } from "../data/model.ts";
+import { LISTINGS, privatePath, userPath } from "../data/model.ts";
 import { ROUTE_LOGIN } from "../main/route_names.ts";
 import { IconButton } from "../ui/buttons.tsx";
 import { ClipBox } from "../ui/clip_box.tsx";
@@ -164,6 +164,8 @@ export function SeguridadScreen() {
       } catch {
         // Leftover files must not keep the account alive: the removal goes on without them.
       }
+      // The private document first: a removal stopped halfway leaves no e-mail, phone or birth date.
+      await store.delete(privatePath(uid));
       await store.delete(userPath(uid));
       stillSameAccount(uid);
       await auth.deleteUser();
