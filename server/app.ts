@@ -16,7 +16,7 @@ import { createMailer } from "./mail.ts";
 import { movePrivateProfileFields } from "./migrations.ts";
 import { registerGoogleSignIn } from "./oidc.ts";
 import { createOperatorGate, isExposed } from "./operator.ts";
-import { createRules, openRules } from "./rules.ts";
+import { accountLookup, createRules, openRules } from "./rules.ts";
 import { createStoreCore } from "./store.ts";
 
 export interface RunningServer {
@@ -41,7 +41,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   movePrivateProfileFields(db, core);
   const mailer = createMailer(config, operator);
   const auth = createAuth(db, config, mailer, operator);
-  const rules = config.rules === "open" ? openRules : createRules();
+  const rules =
+    config.rules === "open"
+      ? openRules
+      : createRules({ isAccount: accountLookup(db), fileUrlBase: () => config.fileUrlBase });
   const ctx: ServerContext = { config, operator, db, core, rules, auth };
 
   const app = Fastify({

@@ -2,12 +2,14 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import nodePath from "node:path";
+import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BackendError } from "../src/data/backend.ts";
 import { LocalFiles } from "../src/data/local/local_files.ts";
 import { API, type SessionReply, type WireError } from "../src/data/local/protocol.ts";
 import { type RunningServer, startServer } from "./app.ts";
+import { DB_FILE } from "./db.ts";
 import { resizedWidthOf } from "./files.ts";
 
 const MAX_UPLOAD = 4096;
@@ -489,5 +491,36 @@ describe("resized downloads", () => {
     expect([twice.status, twice.body.code]).toEqual([400, "invalid-argument"]);
     const missing = await send("GET", `${API.download}usuarios/${ana.uid}/nada.jpg?token=x&w=0`, {});
     expect([missing.status, missing.body.code]).toEqual([400, "invalid-argument"]);
+  });
+});
+
+describe("a data directory from before uploaders were recorded", () => {
+  it("keeps its files, with no uploader, and records the uploader from then on", async () => {
+    const oldDir = fs.mkdtempSync(nodePath.join(os.tmpdir(), "tamarel-files-old-"));
+    const old = new Database(nodePath.join(oldDir, DB_FILE));
+    old.exec(`CREATE TABLE files (path TEXT PRIMARY KEY, size INTEGER NOT NULL, content_type TEXT NOT NULL,
+      custom_metadata TEXT NOT NULL, download_token TEXT NOT NULL, updated_at INTEGER NOT NULL) WITHOUT ROWID`);
+    old.prepare("INSERT INTO files VALUES ('perfiles/u1.jpg', 4, 'image/jpeg', '{}', 'tok', 1)").run();
+    old.close();
+    const restarted = await startServer({ port: 0, dataDir: oldDir, log: false, staticDir: null });
+    try {
+      const uploaders = () =>
+        restarted.ctx.db.prepare("SELECT path, uploader FROM files ORDER BY path").all() as object[];
+      expect(uploaders()).toEqual([{ path: "perfiles/u1.jpg", uploader: null }]);
+      const signUp = await fetch(`${restarted.url}${API.signUp}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ email: "dani@example.com", password: "secreto-123" }),
+      });
+      const { token, user } = (await signUp.json()) as SessionReply;
+      await new LocalFiles({ baseUrl: restarted.url, getToken: () => token }).upload(
+        `perfiles/${user.uid}.jpg`,
+        jpeg(),
+      );
+      expect(uploaders()).toContainEqual({ path: `perfiles/${user.uid}.jpg`, uploader: user.uid });
+    } finally {
+      await restarted.close();
+      fs.rmSync(oldDir, { recursive: true, force: true });
+    }
   });
 });

@@ -10,7 +10,7 @@ import { isBackendError } from "../src/data/backend.ts";
 import { API, RESIZED_WIDTHS, type WireError } from "../src/data/local/protocol.ts";
 import type { FileOp, Reader, ServerContext, Session } from "./context.ts";
 import { Buckets } from "./limits.ts";
-import { fileSegments } from "./rules.ts";
+import { fileSegments, mayReplaceFile } from "./rules.ts";
 
 export const ACCEPTED_TYPES: readonly string[] = ["image/jpeg", "image/png", "image/webp"];
 /** Custom metadata travels as a JSON object of strings in this header (ASCII: other characters escaped). */
@@ -44,6 +44,8 @@ interface FileRow {
   custom_metadata: string;
   download_token: string;
   updated_at: number;
+  /** The account that uploaded this version; null for files stored before uploaders were recorded. */
+  uploader: string | null;
 }
 
 interface PendingUpload {
@@ -229,15 +231,20 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
     content_type TEXT NOT NULL,
     custom_metadata TEXT NOT NULL,
     download_token TEXT NOT NULL,
-    updated_at INTEGER NOT NULL
+    updated_at INTEGER NOT NULL,
+    uploader TEXT
   ) WITHOUT ROWID`);
+  // Data directories from before uploaders were recorded: their files keep a null uploader.
+  const columns = db.prepare<[], { name: string }>("PRAGMA table_info(files)").all();
+  if (!columns.some((column) => column.name === "uploader"))
+    db.exec("ALTER TABLE files ADD COLUMN uploader TEXT");
   const selectRow = db.prepare<[string], FileRow>("SELECT * FROM files WHERE path = ?");
   const upsertRow = db.prepare<[FileRow]>(
-    `INSERT INTO files (path, size, content_type, custom_metadata, download_token, updated_at)
-     VALUES (@path, @size, @content_type, @custom_metadata, @download_token, @updated_at)
+    `INSERT INTO files (path, size, content_type, custom_metadata, download_token, updated_at, uploader)
+     VALUES (@path, @size, @content_type, @custom_metadata, @download_token, @updated_at, @uploader)
      ON CONFLICT (path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
        custom_metadata = excluded.custom_metadata, download_token = excluded.download_token,
-       updated_at = excluded.updated_at`,
+       updated_at = excluded.updated_at, uploader = excluded.uploader`,
   );
   const deleteRow = db.prepare<[string]>("DELETE FROM files WHERE path = ?");
   // "/" + 1 is "0": the range holds exactly the paths that start with the folder and a slash.
@@ -307,6 +314,14 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
     return { path, session: authorize(request, op, path) };
   }
 
+  /** Refuses to overwrite or delete a stored file that another account uploaded (see mayReplaceFile). */
+  function checkUploader(row: FileRow | undefined, uid: string): void {
+    if (row === undefined || ctx.config.rules !== "enforce") return;
+    if (!mayReplaceFile(uid, row.path, row.uploader)) {
+      throw new Failure(403, "permission-denied", "No tienes permiso para realizar esta operación.");
+    }
+  }
+
   async function store(upload: PendingUpload, bytes: Buffer): Promise<FileRow> {
     const tmp = nodePath.join(tmpDir, crypto.randomBytes(16).toString("hex"));
     try {
@@ -325,12 +340,15 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
         // A new token per version: download URLs are cached for good, so an overwrite needs a new one.
         download_token: crypto.randomBytes(32).toString("base64url"),
         updated_at: Date.now(),
+        uploader: upload.uid,
       };
       const dest = diskPath(upload.path);
       const folder = nodePath.dirname(dest);
       // From here on synchronous, so no download or delete can see the row and the bytes disagree.
       const created = fs.mkdirSync(folder, { recursive: true });
       db.transaction(() => {
+        // Checked again here: another upload may have taken the path while this one's bytes arrived.
+        checkUploader(selectRow.get(upload.path), upload.uid);
         upsertRow.run(row);
         fs.renameSync(tmp, dest);
         // The row commits only once the file's name (and any new folder's) is on disk as well: after a
@@ -481,6 +499,7 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
         // Refuse before the body is read: no one waits for a large upload only to be told no.
         onRequest: async (request, reply) => {
           const { path, session } = target(request, "write");
+          checkUploader(selectRow.get(path), session.uid);
           const contentType = contentTypeOf(request.headers["content-type"]);
           const metadata = metadataOf(request.headers[METADATA_HEADER]);
           // The declared length only refuses early; what is charged is what actually arrives.
@@ -530,8 +549,10 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
     });
 
     files.delete(`${API.files}*`, async (request, reply) => {
-      const { path } = target(request, "delete");
-      if (!selectRow.get(path)) throw missingFile();
+      const { path, session } = target(request, "delete");
+      const row = selectRow.get(path);
+      if (!row) throw missingFile();
+      checkUploader(row, session.uid);
       const dest = diskPath(path);
       db.transaction(() => {
         deleteRow.run(path);

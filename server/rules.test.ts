@@ -15,7 +15,12 @@ function decide(c: Case): boolean {
   const after = Object.fromEntries(
     Object.entries(c.commit).map(([path, data]) => [path, data && resolveData(data, time)]),
   );
-  const changes = Object.entries(after).map(([path, data]) => ({ path, before: read(path), after: data }));
+  const changes = Object.entries(after).map(([path, data]) => ({
+    path,
+    before: read(path),
+    after: data,
+    time,
+  }));
   const readAfter = (path: string) => (path in after ? (after[path] ?? null) : read(path));
   try {
     rules.authorizeCommit(c.auth, changes, readAfter);

@@ -1,11 +1,13 @@
 // The access rules of the local server. firebase/firestore.rules and firebase/storage.rules state the
 // same rules for the production backend: change the three files together (server/rules_cases.ts holds
 // the cases).
-import { BackendError, type DocData, type Value } from "../src/data/backend.ts";
+import type Database from "better-sqlite3";
+import { BackendError, type DocData, Timestamp, type Value } from "../src/data/backend.ts";
 import type { NormalizedQuery } from "../src/data/engine/query.ts";
 import type { ProposedChange } from "../src/data/engine/store_core.ts";
 import { utf8Length, valuesEqual } from "../src/data/engine/values.ts";
-import { chatPath, FILE_FOLDERS, ratingPath, userPath } from "../src/data/model.ts";
+import { API } from "../src/data/local/protocol.ts";
+import { chatPath, FILE_FOLDERS, listingPath, ratingPath, userPath } from "../src/data/model.ts";
 import type { FileOp, Reader, Rules, Session } from "./context.ts";
 
 /** Everything allowed: only for the store contract tests, which use collections of their own. */
@@ -17,6 +19,22 @@ export const openRules: Rules = {
 };
 
 type Auth = Session | null;
+
+/** What the rules learn from the server beyond the documents. */
+export interface RulesOptions {
+  /** Whether a uid is an account's, with or without a profile (the auth tables know every uid). */
+  isAccount?: (uid: string) => boolean;
+  /** What this server's absolute download URLs start with; "" when they are root-relative only. */
+  fileUrlBase?: () => string;
+}
+
+type Env = Required<RulesOptions>;
+
+/** Asks the auth tables whether a uid is an account's. */
+export function accountLookup(db: Database.Database): (uid: string) => boolean {
+  const select = db.prepare<[string], { found: number }>("SELECT 1 AS found FROM auth_users WHERE uid = ?");
+  return (uid) => select.get(uid) !== undefined;
+}
 
 // ---------------------------------------------------------------------------------------------------
 // File paths
@@ -48,7 +66,7 @@ export function isValidFilePath(path: unknown): path is string {
 }
 
 /** Whether `auth` may put files under the folder named by the first two segments of a path. */
-function ownsFileFolder(auth: Session, segments: readonly string[], read: Reader): boolean {
+function ownsFileFolder(env: Env, auth: Session, segments: readonly string[], read: Reader): boolean {
   const [top, owner] = segments;
   if (owner === undefined) return false;
   if (owner === auth.uid) return top !== "perfiles";
@@ -57,7 +75,8 @@ function ownsFileFolder(auth: Session, segments: readonly string[], read: Reader
   if (top === "publicaciones") {
     return (
       safeRead(read, `publicaciones/${owner}`)?.usuario_id === auth.uid &&
-      safeRead(read, userPath(owner)) === null
+      safeRead(read, userPath(owner)) === null &&
+      !env.isAccount(owner)
     );
   }
   return false;
@@ -71,7 +90,7 @@ function safeRead(read: Reader, path: string): DocData | null {
   }
 }
 
-function canFile(auth: Auth, op: FileOp, path: string, read: Reader): boolean {
+function canFile(env: Env, auth: Auth, op: FileOp, path: string, read: Reader): boolean {
   if (auth === null) return false;
   const segments = fileSegments(path, op === "list");
   if (segments === null) return false;
@@ -79,12 +98,25 @@ function canFile(auth: Auth, op: FileOp, path: string, read: Reader): boolean {
     case "read":
       return true;
     case "list":
-      return ownsFileFolder(auth, segments, read);
+      return ownsFileFolder(env, auth, segments, read);
     case "write":
     case "delete":
       if (segments[0] === "perfiles") return segments.length === 2 && segments[1] === `${auth.uid}.jpg`;
-      return segments.length >= 3 && ownsFileFolder(auth, segments, read);
+      return segments.length >= 3 && ownsFileFolder(env, auth, segments, read);
   }
+}
+
+/**
+ * Whether `uid`, allowed into the file's folder, may overwrite or delete the file stored there: only
+ * the account that uploaded it, so a folder opened to someone else (a listing named after a removed
+ * user) never hands over its owner's photos. A file stored before uploaders were recorded (null): only
+ * the user the folder is named after.
+ */
+export function mayReplaceFile(uid: string, path: string, uploader: string | null): boolean {
+  if (uploader !== null) return uploader === uid;
+  const segments = fileSegments(path);
+  if (segments === null) return false;
+  return segments[0] === "perfiles" ? segments[1] === `${uid}.jpg` : segments[1] === uid;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -126,15 +158,71 @@ function isParticipant(thread: DocData | null, uid: string): boolean {
   return Array.isArray(list) && list.includes(uid);
 }
 
+/** Whether a field has the same value in two versions (absent from both counts as the same). */
+function same(a: Value | undefined, b: Value | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : valuesEqual(a, b);
+}
+
 /** Top-level fields that differ between two versions (added, removed or changed). */
 function changedKeys(before: DocData, after: DocData): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...keys].filter((key) => {
-    const a = before[key];
-    const b = after[key];
-    return a === undefined || b === undefined ? a !== b : !valuesEqual(a, b);
-  });
+  return [...keys].filter((key) => !same(before[key], after[key]));
 }
+
+const isTime = (value: Value | undefined, time: Timestamp): boolean =>
+  value instanceof Timestamp && value.isEqual(time);
+
+/**
+ * A time the app writes with serverTimestamp(): whenever it is written (added or changed) it is the
+ * commit's time, so no one dates a listing, a thread or a message in the future to keep it on top.
+ */
+function stamped(before: DocData | null, after: DocData, key: string, time: Timestamp): boolean {
+  return same(before?.[key], after[key]) || isTime(after[key], time);
+}
+
+/** A creation time: absent or the commit's time when the document is created, unchanged afterwards. */
+function created(before: DocData | null, after: DocData, key: string, time: Timestamp): boolean {
+  return before === null
+    ? after[key] === undefined || isTime(after[key], time)
+    : same(before[key], after[key]);
+}
+
+/**
+ * A download URL of this server's own file store, as files.ts makes them: root-relative, or under the
+ * server's absolute base (TAMAREL_PUBLIC_URL). Any other address would have every viewer's browser
+ * fetch it, telling its owner who looked.
+ */
+function isOwnFileUrl(value: Value, base: string): boolean {
+  if (!isString(value)) return false;
+  let rest: string;
+  if (value.startsWith(API.download)) rest = value;
+  else if (base !== "" && value.startsWith(`${base}${API.download}`)) rest = value.slice(base.length);
+  else return false;
+  // Valid path segments need no escaping, so a URL of a stored file has them as they are.
+  const match = /^\/files\/([^?#]+)\?token=[A-Za-z0-9_-]+$/.exec(rest);
+  return match !== null && fileSegments(match[1]) !== null;
+}
+
+/**
+ * The listing's photos: each one kept from the stored version or on the app's own file store, so a
+ * listing stored with an older address can still be edited.
+ */
+function ownPhotos(before: DocData | null, after: DocData, base: string): boolean {
+  const list = after.imagenes;
+  if (!Array.isArray(list)) return true; // absent; validListing checks its type
+  const kept = Array.isArray(before?.imagenes) ? before.imagenes : [];
+  return list.every((url) => kept.some((old) => valuesEqual(old, url)) || isOwnFileUrl(url, base));
+}
+
+/** A profile photo field, when written: none (null or empty) or a photo on the app's own file store. */
+function ownPhotoField(before: DocData | null, after: DocData, key: string, base: string): boolean {
+  const value = after[key];
+  if (value === undefined || value === null || value === "" || same(before?.[key], value)) return true;
+  return isOwnFileUrl(value, base);
+}
+
+/** Readers fall back to `fotoUrl` when `foto_perfil` is absent, so both are held to the same rule. */
+const PROFILE_PHOTO_FIELDS = ["foto_perfil", "fotoUrl"];
 
 function absentOr(data: DocData, key: string, ok: (value: Value) => boolean): boolean {
   const value = data[key];
@@ -152,10 +240,11 @@ function validNewProfile(data: DocData): boolean {
 
 const STANDING_FIELDS = ["reputacion", "total_votos", "verificado"];
 
-function validRating(data: DocData, rater: string): boolean {
+function validRating(data: DocData, rater: string, time: Timestamp): boolean {
   const stars = data.estrellas;
   return (
     data.comprador_id === rater &&
+    isTime(data.fecha, time) &&
     isInt(stars) &&
     stars >= 1 &&
     stars <= 5 &&
@@ -206,7 +295,7 @@ function isRatingUpdate(
   changes: readonly ProposedChange[],
 ): boolean {
   const entry = changes.find((c) => c.path === ratingPath(seller, rater));
-  if (!entry?.after || !validRating(entry.after, rater)) return false;
+  if (!entry?.after || !validRating(entry.after, rater, change.time)) return false;
   const { before, after } = change;
   const reputation = after.reputacion;
   const count = after.total_votos;
@@ -301,7 +390,29 @@ function canQuery(auth: Auth, query: NormalizedQuery, read: Reader): boolean {
   }
 }
 
+/** What an owner writes to their own profile: its creation time and photo held to their rules. */
+function validOwnProfile(before: DocData | null, after: DocData, time: Timestamp, base: string): boolean {
+  return (
+    created(before, after, "creadoEn", time) &&
+    PROFILE_PHOTO_FIELDS.every((key) => ownPhotoField(before, after, key, base))
+  );
+}
+
+/**
+ * A new thread is about a listing that exists after the commit and whose owner is the thread's seller
+ * (who is never its buyer: validThread).
+ */
+function isAboutSellersListing(after: DocData, readAfter: Reader): boolean {
+  const id = after.publicacionId;
+  const listing = isString(id) ? safeRead(readAfter, listingPath(id)) : null;
+  return listing !== null && listing.usuario_id === after.vendedorId;
+}
+
+/** A thread keeps its buyer, seller and listing: they were checked when it was created. */
+const THREAD_IDENTITY_FIELDS = ["compradorId", "vendedorId", "publicacionId"];
+
 function canWrite(
+  env: Env,
   auth: Session,
   change: ProposedChange,
   changes: readonly ProposedChange[],
@@ -309,55 +420,102 @@ function canWrite(
 ): boolean {
   const match = matchDoc(change.path);
   if (match === null) return false;
-  const { before, after } = change;
+  const { before, after, time } = change;
   const uid = auth.uid;
+  const id = change.path.slice(change.path.lastIndexOf("/") + 1);
   switch (match.kind) {
     case "user":
       if (after === null) return uid === match.uid;
-      if (before === null) return uid === match.uid && validNewProfile(after);
-      if (uid === match.uid) return !changedKeys(before, after).some((key) => STANDING_FIELDS.includes(key));
+      if (before === null) {
+        return (
+          uid === match.uid && validNewProfile(after) && validOwnProfile(null, after, time, env.fileUrlBase())
+        );
+      }
+      if (uid === match.uid) {
+        return (
+          !changedKeys(before, after).some((key) => STANDING_FIELDS.includes(key)) &&
+          validOwnProfile(before, after, time, env.fileUrlBase())
+        );
+      }
       return isRatingUpdate(uid, match.uid, { ...change, before, after }, changes);
     case "favourite":
-      return uid === match.uid;
+      return uid === match.uid && (after === null || stamped(before, after, "agregado_el", time));
     case "rating": {
       if (after === null || uid !== match.rater || match.rater === match.seller) return false;
       // The seller's standing is updated by the same commit (its own rule checks the values).
       const profile = changes.find((c) => c.path === userPath(match.seller));
       return (
-        validRating(after, uid) && profile !== undefined && profile.before !== null && profile.after !== null
+        validRating(after, uid, time) &&
+        profile !== undefined &&
+        profile.before !== null &&
+        profile.after !== null
       );
     }
     case "listing": {
       if (after === null) return before?.usuario_id === uid;
-      if (!validListing(after) || after.usuario_id !== uid) return false;
+      if (
+        !validListing(after) ||
+        after.usuario_id !== uid ||
+        !created(before, after, "fecha_publicacion", time) ||
+        !stamped(before, after, "fecha_edicion", time) ||
+        !ownPhotos(before, after, env.fileUrlBase())
+      )
+        return false;
       if (before !== null) return before.usuario_id === uid;
-      // A listing named after another user would claim that user's photo folder (see ownsFileFolder).
-      const id = change.path.slice(change.path.indexOf("/") + 1);
-      return id === uid || safeRead(readAfter, userPath(id)) === null;
+      // A listing named after another account, with a profile or not (one being removed, or not yet
+      // registered), would claim that account's photo folder (see ownsFileFolder).
+      return id === uid || (safeRead(readAfter, userPath(id)) === null && !env.isAccount(id));
     }
     case "chat":
       if (after === null || !validThread(after) || !isParticipant(after, uid)) return false;
-      if (before === null) return threadIdOf(after) === change.path.slice(change.path.indexOf("/") + 1);
-      return isParticipant(before, uid) && sameMembers(before.participantes, after.participantes);
+      if (!stamped(before, after, "ultimoMensajeTimestamp", time)) return false;
+      if (before === null) {
+        return (
+          threadIdOf(after) === id &&
+          created(null, after, "createdAt", time) &&
+          isAboutSellersListing(after, readAfter)
+        );
+      }
+      // The chat service writes the whole thread again on every contact, createdAt included.
+      return (
+        isParticipant(before, uid) &&
+        sameMembers(before.participantes, after.participantes) &&
+        THREAD_IDENTITY_FIELDS.every((key) => same(before[key], after[key])) &&
+        stamped(before, after, "createdAt", time)
+      );
     case "message":
       // Messages are only ever added; the thread may be created by the same commit.
       return (
         before === null &&
         after !== null &&
         validMessage(after, uid) &&
+        created(null, after, "timestamp", time) &&
         isParticipant(safeRead(readAfter, chatPath(match.chatId)), uid)
       );
   }
 }
 
-function authorizeCommit(auth: Auth, changes: readonly ProposedChange[], readAfter: Reader): void {
+function authorizeCommit(env: Env, auth: Auth, changes: readonly ProposedChange[], readAfter: Reader): void {
   for (const change of changes) {
-    if (auth === null || !canWrite(auth, change, changes, readAfter)) {
+    if (auth === null || !canWrite(env, auth, change, changes, readAfter)) {
       throw new BackendError("permission-denied", "No tienes permiso para realizar esta operación.");
     }
   }
 }
 
-export function createRules(): Rules {
-  return { canReadDoc, canQuery, authorizeCommit, canFile };
+/**
+ * The server's rules. Without options (the rules' own cases) no uid is an account beyond its profile,
+ * and only root-relative download URLs are the server's own.
+ */
+export function createRules(options: RulesOptions = {}): Rules {
+  const env: Env = {
+    isAccount: options.isAccount ?? (() => false),
+    fileUrlBase: options.fileUrlBase ?? (() => ""),
+  };
+  return {
+    canReadDoc,
+    canQuery,
+    authorizeCommit: (auth, changes, readAfter) => authorizeCommit(env, auth, changes, readAfter),
+    canFile: (auth, op, path, read) => canFile(env, auth, op, path, read),
+  };
 }

@@ -15,6 +15,13 @@ export const carla = as("carla"); // has rated beto before
 export const out = null;
 
 export const t = Timestamp.fromMillis(1_700_000_000_000);
+/** A time a client picks to stay on top of every list. */
+export const y2100 = Timestamp.fromMillis(Date.UTC(2100, 0, 1));
+/** Photo URLs: this server's own download URL, Cloud Storage's, and another site's. */
+export const localPhoto = "/files/publicaciones/ana/ana_1_2.jpg?token=Zm90bw";
+export const storagePhoto =
+  "https://firebasestorage.googleapis.com/v0/b/tamarel.appspot.com/o/publicaciones%2Fana%2Fana_1_2.jpg?alt=media&token=0b6c5a4e-1f2d-4c3b-9a8e-7d6f5e4c3b2a";
+export const foreignPhoto = "https://rastreo.example/pixel.gif";
 export const chat = "chatsUsuarios/ana_beto_L1";
 
 export const STORED: Record<string, DocData> = {
@@ -23,6 +30,7 @@ export const STORED: Record<string, DocData> = {
   "usuarios/beto/calificaciones/carla": { comprador_id: "carla", estrellas: 3, comentario: "", fecha: t },
   "usuarios/ana/favoritos/L1": { titulo: "Toro", publicacion_id: "L1" },
   "publicaciones/L1": { usuario_id: "beto", titulo: "Toro", imagenes: ["https://x/1.jpg"], status: "activa" },
+  "publicaciones/L2": { usuario_id: "carla", titulo: "Potro", status: "activa" },
   [chat]: { participantes: ["ana", "beto"], compradorId: "ana", vendedorId: "beto", ultimoMensaje: "" },
   [`${chat}/mensajes/m1`]: { texto: "Hola", senderId: "ana", timestamp: t },
 };
@@ -114,7 +122,7 @@ export const CASES: Case[] = [
     allow: true,
     auth: ana,
     commit: {
-      "usuarios/ana": patch("usuarios/ana", { nombre: "Ana R.", telefono: "555", foto_perfil: "u" }),
+      "usuarios/ana": patch("usuarios/ana", { nombre: "Ana R.", telefono: "555" }),
     },
   },
   {
@@ -199,16 +207,11 @@ export const CASES: Case[] = [
   },
   {
     name: "a rating stamped with a time of the rater's choosing",
-    allow: true,
+    allow: false,
     auth: ana,
     commit: {
       "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3 }),
       "usuarios/beto/calificaciones/ana": rating("ana", 5, { fecha: t }),
-    },
-    firestore: {
-      allow: false,
-      because:
-        "the standing's rule knows the entry is in the commit only by its fecha being the commit's time",
     },
   },
   {
@@ -446,7 +449,7 @@ export const CASES: Case[] = [
     name: "a message sent by a participant",
     allow: true,
     auth: beto,
-    commit: { [`${chat}/mensajes/m2`]: { texto: "Claro", senderId: "beto", timestamp: t } },
+    commit: { [`${chat}/mensajes/m2`]: { texto: "Claro", senderId: "beto", timestamp: serverTimestamp() } },
   },
   {
     name: "a message sent in another participant's name",
@@ -702,4 +705,239 @@ export const CASES: Case[] = [
   },
   { name: "an unknown folder", allow: false, auth: ana, file: "write", path: "otros/ana/a.jpg" },
   { name: "an unknown folder read", allow: false, auth: ana, file: "read", path: "otros/ana/a.jpg" },
+
+  // Times the app writes with serverTimestamp(): the commit's own, never one the client picks
+  {
+    name: "a listing stamped with the server's time",
+    allow: true,
+    auth: ana,
+    commit: {
+      "publicaciones/N": { usuario_id: "ana", titulo: "Yegua", fecha_publicacion: serverTimestamp() },
+    },
+  },
+  {
+    name: "a listing dated 2100 to top the catalogue",
+    allow: false,
+    auth: ana,
+    commit: { "publicaciones/N": { usuario_id: "ana", titulo: "Yegua", fecha_publicacion: y2100 } },
+  },
+  {
+    name: "a listing's publication time moved by an edit",
+    allow: false,
+    auth: beto,
+    commit: {
+      "publicaciones/L1": { ...patch("publicaciones/L1", {}), fecha_publicacion: serverTimestamp() },
+    },
+  },
+  {
+    name: "an edit stamped with the server's time",
+    allow: true,
+    auth: beto,
+    commit: {
+      "publicaciones/L1": {
+        ...patch("publicaciones/L1", { titulo: "Toro" }),
+        fecha_edicion: serverTimestamp(),
+      },
+    },
+  },
+  {
+    name: "an edit dated by its author",
+    allow: false,
+    auth: beto,
+    commit: { "publicaciones/L1": patch("publicaciones/L1", { fecha_edicion: y2100 }) },
+  },
+  {
+    name: "a thread opened with the server's time",
+    allow: true,
+    auth: ana,
+    commit: {
+      "chatsUsuarios/ana_carla_L2": {
+        ...newThread(["ana", "carla"], "ana", "carla"),
+        ultimoMensajeTimestamp: serverTimestamp(),
+        createdAt: serverTimestamp(),
+      },
+    },
+  },
+  {
+    name: "a thread opened dated 2100 to top the seller's inbox",
+    allow: false,
+    auth: ana,
+    commit: {
+      "chatsUsuarios/ana_carla_L2": {
+        ...newThread(["ana", "carla"], "ana", "carla"),
+        ultimoMensajeTimestamp: y2100,
+      },
+    },
+  },
+  {
+    name: "a thread opened with a creation time of 2100",
+    allow: false,
+    auth: ana,
+    commit: {
+      "chatsUsuarios/ana_carla_L2": { ...newThread(["ana", "carla"], "ana", "carla"), createdAt: y2100 },
+    },
+  },
+  {
+    name: "a thread's last message dated 2100",
+    allow: false,
+    auth: ana,
+    commit: { [chat]: patch(chat, { ultimoMensaje: "¡Oferta!", ultimoMensajeTimestamp: y2100 }) },
+  },
+  {
+    name: "a thread written again on a second contact, with the server's time",
+    allow: true,
+    auth: ana,
+    commit: {
+      [chat]: {
+        ...patch(chat, { ultimoMensaje: "" }),
+        ultimoMensajeTimestamp: serverTimestamp(),
+        createdAt: serverTimestamp(),
+      },
+    },
+  },
+  {
+    name: "a message dated 2100 to top the conversation",
+    allow: false,
+    auth: ana,
+    commit: { [`${chat}/mensajes/m2`]: { texto: "Primero", senderId: "ana", timestamp: y2100 } },
+  },
+  {
+    name: "own favourite stamped with the server's time",
+    allow: true,
+    auth: ana,
+    commit: { "usuarios/ana/favoritos/L2": { titulo: "Potro", agregado_el: serverTimestamp() } },
+  },
+  {
+    name: "own favourite dated by its owner",
+    allow: false,
+    auth: ana,
+    commit: { "usuarios/ana/favoritos/L2": { titulo: "Potro", agregado_el: y2100 } },
+  },
+  {
+    name: "registration stamped with the server's time",
+    allow: true,
+    auth: as("dani"),
+    commit: { "usuarios/dani": { ...newProfile(), creadoEn: serverTimestamp() } },
+  },
+  {
+    name: "registration dated by the new user",
+    allow: false,
+    auth: as("dani"),
+    commit: { "usuarios/dani": newProfile({ creadoEn: t }) },
+  },
+  {
+    name: "a profile's creation time moved by its owner",
+    allow: false,
+    auth: ana,
+    commit: { "usuarios/ana": { ...patch("usuarios/ana", {}), creadoEn: serverTimestamp() } },
+  },
+
+  // A new thread is about an existing listing of its seller, opened by its buyer
+  {
+    name: "a thread about a listing that does not exist",
+    allow: false,
+    auth: ana,
+    commit: {
+      "chatsUsuarios/ana_carla_nada": {
+        ...newThread(["ana", "carla"], "ana", "carla"),
+        publicacionId: "nada",
+      },
+    },
+  },
+  {
+    name: "a thread naming a seller who does not own the listing",
+    allow: false,
+    auth: ana,
+    commit: { "chatsUsuarios/ana_beto_L2": newThread(["ana", "beto"], "ana", "beto") },
+  },
+  {
+    name: "a thread moved to another listing",
+    allow: false,
+    auth: ana,
+    commit: { [chat]: patch(chat, { publicacionId: "L2" }) },
+  },
+  {
+    name: "a thread's buyer and seller swapped",
+    allow: false,
+    auth: ana,
+    commit: { [chat]: patch(chat, { compradorId: "beto", vendedorId: "ana" }) },
+  },
+
+  // Photos only from the app's own file store
+  {
+    name: "a listing with a photo on another site",
+    allow: false,
+    auth: ana,
+    commit: { "publicaciones/N": { usuario_id: "ana", titulo: "Yegua", imagenes: [foreignPhoto] } },
+  },
+  {
+    name: "a listing with a photo of the local file store",
+    allow: true,
+    auth: ana,
+    commit: { "publicaciones/N": { usuario_id: "ana", titulo: "Yegua", imagenes: [localPhoto] } },
+    firestore: { allow: false, because: "production photos are Cloud Storage download URLs" },
+  },
+  {
+    name: "a listing with a photo of Cloud Storage",
+    allow: false,
+    auth: ana,
+    commit: { "publicaciones/N": { usuario_id: "ana", titulo: "Yegua", imagenes: [storagePhoto] } },
+    firestore: { allow: true, because: "production photos are Cloud Storage download URLs" },
+  },
+  {
+    name: "a listing photo climbing out of the file store",
+    allow: false,
+    auth: ana,
+    commit: {
+      "publicaciones/N": { usuario_id: "ana", titulo: "Yegua", imagenes: ["/files/../api/x?token=a"] },
+    },
+  },
+  {
+    name: "a photo on another site added by an edit",
+    allow: false,
+    auth: beto,
+    commit: {
+      "publicaciones/L1": patch("publicaciones/L1", { imagenes: ["https://x/1.jpg", foreignPhoto] }),
+    },
+  },
+  {
+    name: "an edit keeping a photo stored under an older address",
+    allow: true,
+    auth: beto,
+    commit: {
+      "publicaciones/L1": patch("publicaciones/L1", { imagenes: ["https://x/1.jpg"], precio: 9000 }),
+    },
+  },
+  {
+    name: "a profile photo on another site",
+    allow: false,
+    auth: ana,
+    commit: { "usuarios/ana": patch("usuarios/ana", { foto_perfil: foreignPhoto }) },
+  },
+  {
+    name: "a fallback profile photo on another site",
+    allow: false,
+    auth: ana,
+    commit: { "usuarios/ana": patch("usuarios/ana", { fotoUrl: foreignPhoto }) },
+  },
+  {
+    name: "registration with a photo on another site",
+    allow: false,
+    auth: as("dani"),
+    commit: { "usuarios/dani": newProfile({ foto_perfil: foreignPhoto }) },
+  },
+  {
+    name: "a profile photo removed",
+    allow: true,
+    auth: ana,
+    commit: { "usuarios/ana": patch("usuarios/ana", { foto_perfil: null }) },
+  },
+
+  // A listing named after a user would open that user's photo folder
+  {
+    name: "a listing created under another user's uid",
+    allow: false,
+    auth: carla,
+    commit: { "publicaciones/ana": { usuario_id: "carla", titulo: "Mía" } },
+  },
 ];

@@ -12,7 +12,7 @@ import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import { Agent } from "undici";
 import WebSocket from "ws";
-import { type QuerySnapshot, serverTimestamp, Timestamp, type Unsubscribe } from "../src/data/backend.ts";
+import { type QuerySnapshot, serverTimestamp, type Unsubscribe } from "../src/data/backend.ts";
 import { createLocalBackend, type LocalBackend } from "../src/data/local/index.ts";
 import { chatPath, messagesPath } from "../src/data/model.ts";
 import { ChatService } from "../src/services/chat_service.ts";
@@ -163,7 +163,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
           usuario_id: seller.uid,
           titulo: `Lote ${i}`,
           status: "activa",
-          fecha_publicacion: Timestamp.fromMillis(Date.UTC(2030, 0, 1) + i * 60_000),
+          fecha_publicacion: serverTimestamp(),
         }),
       );
     }
@@ -172,9 +172,16 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     for (let i = 0; i < chatters; i++) {
       const sender = clients[i]!;
       const receiver = clients[chatters + i]!;
+      // A thread is about a listing of its seller's.
+      const listing = await receiver.backend.store.add("publicaciones", {
+        usuario_id: receiver.uid,
+        titulo: `Lote ${i}`,
+        status: "activa",
+        fecha_publicacion: serverTimestamp(),
+      });
       const chatId = await new ChatService(sender.backend.store, sender.backend.auth).crearOobtenerChat(
         receiver.uid,
-        listings[i % LISTINGS]!,
+        listing,
         `Lote ${i}`,
         "",
       );

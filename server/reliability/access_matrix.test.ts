@@ -13,6 +13,7 @@ import {
   type Query,
   type QuerySnapshot,
   serverTimestamp,
+  Timestamp,
   type Unsubscribe,
 } from "../../src/data/backend.ts";
 import { newId } from "../../src/data/engine/paths.ts";
@@ -570,8 +571,12 @@ const DOCUMENT_CASES: Case[] = [
       create: {
         allowed: ["participant"],
         run: async (a, role) => {
-          // The participant opens a thread with Carla; the others try one between Ana and Beto.
-          const listing = newId();
+          // The participant opens a thread about a listing of Carla's; the others try one between Ana and
+          // Beto.
+          const listing =
+            role === "participant"
+              ? await carla.backend.store.add("publicaciones", { usuario_id: carla.uid, titulo: "Potro" })
+              : newId();
           const [buyer, seller] = role === "participant" ? [ana.uid, carla.uid] : [ana.uid, beto.uid];
           const id = _generarChatId(buyer, seller, listing);
           return outcome(() =>
@@ -795,6 +800,28 @@ const PROFILE_PHOTO_CASES: Case[] = (["signed out", "owner", "other"] as Role[])
     },
   ];
 });
+
+const IN_2100 = Timestamp.fromMillis(Date.UTC(2100, 0, 1));
+const FOREIGN_PHOTO = "https://rastreo.example/pixel.gif";
+
+/**
+ * A user who put a listing photo in their folder and removed their account as the security screen does
+ * (the photo stays), and Carla's listing named after them, which the rules then allow.
+ */
+async function takenFolderOfRemovedUser(): Promise<{ uid: string; photo: string }> {
+  const leaving = await account();
+  const photo = `publicaciones/${leaving.uid}/${leaving.uid}_1_1.jpg`;
+  await putAs(leaving, photo);
+  await leaving.backend.store.delete(userPath(leaving.uid));
+  await leaving.backend.auth.deleteUser();
+  const taken = await outcome(() =>
+    carla.backend.store.set(listingPath(leaving.uid), { usuario_id: carla.uid, titulo: "Mía" }),
+  );
+  expect(taken).toBe("ok");
+  // Listing the folder stays as the rules say: whoever holds the listing sees the names.
+  expect(await http(carla, "GET", `${API.list}?prefix=publicaciones/${leaving.uid}`)).toBe("ok");
+  return { uid: leaving.uid, photo };
+}
 
 // Ways in that the plain matrix does not show: each would let one user act on what is another's.
 const ATTACK_CASES: Case[] = [
@@ -1120,6 +1147,209 @@ const ATTACK_CASES: Case[] = [
       }
     },
   },
+  // --- what one client writes that every other user's screen shows ---------------------------------
+  {
+    name: "a listing dated 2100 to stay at the top of the catalogue",
+    allow: false,
+    run: () =>
+      outcome(() =>
+        carla.backend.store.add("publicaciones", {
+          usuario_id: carla.uid,
+          titulo: "Siempre primero",
+          status: "activa",
+          fecha_publicacion: IN_2100,
+        }),
+      ),
+  },
+  {
+    name: "a listing published as the app does, first in the catalogue by the server's time",
+    allow: true,
+    run: async () => {
+      const id = await carla.backend.store.add("publicaciones", {
+        usuario_id: carla.uid,
+        titulo: "Recién publicado",
+        status: "activa",
+        fecha_publicacion: serverTimestamp(),
+      });
+      const newest = await out.backend.store.getQuery({
+        collection: "publicaciones",
+        orderBy: ["fecha_publicacion", "desc"],
+        limit: 1,
+      });
+      return newest.docs[0]?.id === id ? "ok" : `first is ${newest.docs[0]?.id}`;
+    },
+  },
+  {
+    name: "a thread's last message dated 2100 to stay at the top of the seller's inbox",
+    allow: false,
+    run: () =>
+      outcome(() =>
+        ana.backend.store.update(chatPath(T), { ultimoMensaje: "¡Oferta!", ultimoMensajeTimestamp: IN_2100 }),
+      ),
+    guards: () => ({ docs: [chatPath(T)] }),
+  },
+  {
+    name: "a message dated 2100 to stay last in the conversation",
+    allow: false,
+    run: () =>
+      outcome(() =>
+        ana.backend.store.add(messagesPath(T), { texto: "Último", senderId: ana.uid, timestamp: IN_2100 }),
+      ),
+  },
+  {
+    name: "a second contact about the same listing (the chat service writes the whole thread again)",
+    allow: true,
+    run: () =>
+      outcome(() =>
+        new ChatService(ana.backend.store, ana.backend.auth).crearOobtenerChat(beto.uid, LB, "Toro", ""),
+      ),
+    guards: () => ({ docs: [] }),
+  },
+  {
+    name: "a thread about a listing that does not exist, through the chat service",
+    allow: false,
+    run: () =>
+      outcome(() =>
+        new ChatService(ana.backend.store, ana.backend.auth).crearOobtenerChat(beto.uid, newId(), "Nada", ""),
+      ),
+  },
+  {
+    name: "a thread naming as seller someone who does not own the listing",
+    allow: false,
+    // Carla put in as the seller of Beto's listing.
+    run: () =>
+      outcome(() =>
+        new ChatService(ana.backend.store, ana.backend.auth).crearOobtenerChat(carla.uid, LB, "Toro", ""),
+      ),
+  },
+  {
+    name: "two hundred fifty threads about listings that do not exist, in one commit",
+    allow: false,
+    run: async () => {
+      const spammer = await account();
+      const client = await RawClient.open(server.url);
+      try {
+        await client.ask({ t: "hello", token: spammer.token });
+        const writes = Array.from({ length: 250 }, () => {
+          const listing = newId();
+          return {
+            op: "set",
+            path: chatPath(_generarChatId(spammer.uid, beto.uid, listing)),
+            data: {
+              participantes: [spammer.uid, beto.uid],
+              compradorId: spammer.uid,
+              vendedorId: beto.uid,
+              publicacionId: listing,
+              ultimoMensaje: "Oferta",
+            },
+          };
+        });
+        const reply = await client.ask({ t: "commit", rid: 1, writes });
+        return reply.t === "ok-commit" ? "ok" : String(reply.code);
+      } finally {
+        client.close();
+      }
+    },
+  },
+  {
+    name: "a listing photo on another site (every viewer's browser would fetch it)",
+    allow: false,
+    run: () =>
+      outcome(() =>
+        carla.backend.store.add("publicaciones", {
+          usuario_id: carla.uid,
+          titulo: "Potro",
+          imagenes: [FOREIGN_PHOTO],
+        }),
+      ),
+  },
+  {
+    name: "a photo on another site added to a listing by an edit",
+    allow: false,
+    run: () => outcome(() => beto.backend.store.update(listingPath(LB), { imagenes: [FOREIGN_PHOTO] })),
+    guards: () => ({ docs: [listingPath(LB)] }),
+  },
+  {
+    name: "a profile photo on another site",
+    allow: false,
+    run: () => outcome(() => ana.backend.store.update(userPath(ana.uid), { foto_perfil: FOREIGN_PHOTO })),
+    guards: () => ({ docs: [userPath(ana.uid)] }),
+  },
+  {
+    name: "photos of the server's own file store, by their absolute and root-relative URLs",
+    allow: true,
+    run: async () => {
+      const path = `publicaciones/${carla.uid}/${carla.uid}_1_${++serial}.jpg`;
+      await putAs(carla, path);
+      const absolute = await carla.backend.files.downloadURL(path);
+      const relative = absolute.slice(server.url.length);
+      expect(relative.startsWith(API.download)).toBe(true);
+      await carla.backend.store.add("publicaciones", {
+        usuario_id: carla.uid,
+        titulo: "Con fotos",
+        imagenes: [absolute, relative],
+      });
+      await putAs(carla, `perfiles/${carla.uid}.jpg`);
+      const photo = await carla.backend.files.downloadURL(`perfiles/${carla.uid}.jpg`);
+      return outcome(() => carla.backend.store.update(userPath(carla.uid), { foto_perfil: photo }));
+    },
+  },
+  // --- a photo folder opened through a listing named after its user ----------------------------------
+  {
+    name: "a listing under the uid of an account without a profile (new, or being removed)",
+    allow: false,
+    run: async () => {
+      const bare = await account(false);
+      return outcome(() =>
+        carla.backend.store.set(listingPath(bare.uid), { usuario_id: carla.uid, titulo: "Mía" }),
+      );
+    },
+  },
+  {
+    name: "a removed user's photo overwritten through a listing named after them",
+    allow: false,
+    run: async () => {
+      const { photo } = await takenFolderOfRemovedUser();
+      const token = fileRow(photo);
+      const reply = await http(carla, "PUT", fileRoute(photo), JPEG);
+      expect(fileRow(photo)).toBe(token);
+      return reply;
+    },
+  },
+  {
+    name: "a removed user's photo deleted through a listing named after them",
+    allow: false,
+    run: async () => {
+      const { photo } = await takenFolderOfRemovedUser();
+      const reply = await http(carla, "DELETE", fileRoute(photo));
+      expect(fileRow(photo)).not.toBeNull();
+      return reply;
+    },
+  },
+  {
+    name: "a photo from before uploaders were recorded, overwritten by the user its folder is named after",
+    allow: true,
+    run: async () => {
+      const path = `publicaciones/${ana.uid}/${ana.uid}_1_${++serial}.jpg`;
+      await putAs(ana, path);
+      server.ctx.db.prepare("UPDATE files SET uploader = NULL WHERE path = ?").run(path);
+      return http(ana, "PUT", fileRoute(path), JPEG);
+    },
+  },
+  {
+    // The safe side for old files: the listing's owner is not told apart from whoever holds the folder.
+    name: "an edit photo from before uploaders were recorded, overwritten by the listing's owner",
+    allow: false,
+    run: async () => {
+      const path = `publicaciones/${LA}/${++serial}.jpg`;
+      await putAs(ana, path);
+      server.ctx.db.prepare("UPDATE files SET uploader = NULL WHERE path = ?").run(path);
+      const token = fileRow(path);
+      const reply = await http(ana, "PUT", fileRoute(path), JPEG);
+      expect(fileRow(path)).toBe(token);
+      return reply;
+    },
+  },
 ];
 
 const DENIAL_CODES = ["permission-denied", "unauthenticated"];
@@ -1323,7 +1553,7 @@ describe("live reads follow the rules as their inputs change", { timeout: 20_000
     );
     await waitFor(() => list.snapshots.length > 0, "Carla's thread list");
     await ana.backend.store.update(chatPath(T), { ultimoMensaje: "solo Ana y Beto" });
-    const listing = newId();
+    const listing = await carla.backend.store.add("publicaciones", { usuario_id: carla.uid, titulo: "Mula" });
     const mine = await new ChatService(ana.backend.store, ana.backend.auth).crearOobtenerChat(
       carla.uid,
       listing,

@@ -227,8 +227,9 @@ beforeAll(async () => {
       path: chatPath(chatId),
       data: {
         participantes: [ana.uid, beto.uid],
-        compradorId: ana.uid,
-        vendedorId: beto.uid,
+        // Ana's listing: Beto is the buyer.
+        compradorId: beto.uid,
+        vendedorId: ana.uid,
         publicacionId: listingId,
       },
     },

@@ -131,6 +131,8 @@ export interface ProposedChange {
   path: string;
   before: DocData | null;
   after: DocData | null;
+  /** The commit's time, which every server timestamp of the commit resolved to (Firestore's request.time). */
+  time: Timestamp;
 }
 
 export interface CommitOptions {
@@ -334,7 +336,7 @@ export class StoreCore {
     if (options.authorize) {
       const proposed: ProposedChange[] = [];
       for (const [path, data] of after)
-        proposed.push({ path, before: before.get(path) ?? null, after: data });
+        proposed.push({ path, before: before.get(path) ?? null, after: data, time });
       options.authorize(proposed, (path) =>
         after.has(path) ? (after.get(path) ?? null) : (this.storage.get(path)?.data ?? null),
       );

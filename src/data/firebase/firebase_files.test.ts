@@ -80,6 +80,23 @@ describe("FirebaseFiles", () => {
     expect(sdk.uploadBytesResumable.mock.calls[1]![2]).toEqual({ contentType: "image/png" });
   });
 
+  it("records the signed-in user as the uploader, whatever owner the caller names", async () => {
+    let uid: string | null = "u1";
+    const own = new FirebaseFiles(app, {
+      load: load as unknown as () => Promise<StorageSdk>,
+      uid: () => uid,
+    });
+    await own.upload("perfiles/u1.jpg", new Blob(["x"], { type: "image/jpeg" }), {
+      customMetadata: { path: "/tmp/a.jpg", owner: "u2" },
+    });
+    uid = null;
+    await own.upload("perfiles/u1.jpg", new Blob(["x"], { type: "image/jpeg" }));
+    expect(sdk.uploadBytesResumable.mock.calls.map((call) => call[2])).toEqual([
+      { contentType: "image/jpeg", customMetadata: { path: "/tmp/a.jpg", owner: "u1" } },
+      { contentType: "image/jpeg" },
+    ]);
+  });
+
   it("lists the files directly under a folder, with or without the trailing slash", async () => {
     expect(await files.list("usuarios/u1/")).toEqual(["usuarios/u1/a.jpg", "usuarios/u1/b.jpg"]);
     expect(sdk.ref.mock.calls.at(-1)![1]).toBe("usuarios/u1");

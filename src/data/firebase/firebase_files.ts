@@ -13,6 +13,8 @@ export interface FirebaseFilesOptions {
   emulator?: string;
   /** How the SDK is loaded; tests pass a stand-in. */
   load?: () => Promise<StorageSdk>;
+  /** The signed-in user's uid, recorded on each upload as its uploader (storage.rules checks it). */
+  uid?: () => string | null;
 }
 
 function checkPath(path: string): void {
@@ -38,7 +40,9 @@ export class FirebaseFiles implements FileStore {
     if (!(blob instanceof Blob)) throw new BackendError("invalid-argument", "Solo se puede subir un Blob.");
     const { sdk, storage } = await this.connect();
     const contentType = options.contentType ?? (blob.type || "application/octet-stream");
-    const customMetadata = options.customMetadata;
+    // Only the uploader may later overwrite or delete the file: the rules read "owner" for that.
+    const owner = this.options.uid?.() ?? null;
+    const customMetadata = owner === null ? options.customMetadata : { ...options.customMetadata, owner };
     try {
       const snapshot = await sdk.uploadBytesResumable(sdk.ref(storage, path), blob, {
         contentType,

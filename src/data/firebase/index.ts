@@ -96,7 +96,10 @@ export function createFirebaseBackend(
     kind: "firebase",
     store,
     auth: new FirebaseAuthService(auth),
-    files: new FirebaseFiles(app, emulators.storage ? { emulator: emulators.storage } : {}),
+    files: new FirebaseFiles(app, {
+      uid: () => auth.currentUser?.uid ?? null,
+      ...(emulators.storage ? { emulator: emulators.storage } : {}),
+    }),
     connection,
     app,
     close: () => deleteApp(app),
