@@ -64,9 +64,7 @@ async function registered(email = `persona${++serial}@example.com`): Promise<Acc
   const { store, files } = backend;
   await store.set(`usuarios/${user.uid}`, {
     nombre: "Persona",
-    correo: email,
     foto_perfil: null,
-    fechaNacimiento: "01/01/2000",
     creadoEn: serverTimestamp(),
     reputacion: 5,
     total_votos: 0,

@@ -7,7 +7,14 @@ import type { NormalizedQuery } from "../src/data/engine/query.ts";
 import type { ProposedChange } from "../src/data/engine/store_core.ts";
 import { utf8Length, valuesEqual } from "../src/data/engine/values.ts";
 import { API } from "../src/data/local/protocol.ts";
-import { chatPath, FILE_FOLDERS, listingPath, ratingPath, userPath } from "../src/data/model.ts";
+import {
+  chatPath,
+  FILE_FOLDERS,
+  listingPath,
+  PRIVATE_PROFILE_FIELDS,
+  ratingPath,
+  userPath,
+} from "../src/data/model.ts";
 import type { FileOp, Reader, Rules, Session } from "./context.ts";
 
 /** Everything allowed: only for the store contract tests, which use collections of their own. */
@@ -125,6 +132,7 @@ export function mayReplaceFile(uid: string, path: string, uploader: string | nul
 type DocMatch =
   | { kind: "user"; uid: string }
   | { kind: "favourite"; uid: string }
+  | { kind: "private"; uid: string }
   | { kind: "rating"; seller: string; rater: string }
   | { kind: "listing" }
   | { kind: "chat" }
@@ -135,6 +143,7 @@ function matchDoc(path: string): DocMatch | null {
   if (s[0] === "usuarios") {
     if (s.length === 2) return { kind: "user", uid: s[1]! };
     if (s.length === 4 && s[2] === "favoritos") return { kind: "favourite", uid: s[1]! };
+    if (s.length === 4 && s[2] === "privado") return { kind: "private", uid: s[1]! };
     if (s.length === 4 && s[2] === "calificaciones") return { kind: "rating", seller: s[1]!, rater: s[3]! };
   }
   if (s[0] === "publicaciones" && s.length === 2) return { kind: "listing" };
@@ -237,6 +246,8 @@ function validNewProfile(data: DocData): boolean {
     absentOr(data, "verificado", (v) => v === false)
   );
 }
+
+const PRIVATE_FIELDS: ReadonlySet<string> = new Set(PRIVATE_PROFILE_FIELDS);
 
 const STANDING_FIELDS = ["reputacion", "total_votos", "verificado"];
 
@@ -362,6 +373,7 @@ function canReadDoc(auth: Auth, path: string, data: DocData | null, read: Reader
     case "rating":
       return true;
     case "favourite":
+    case "private":
       return auth.uid === match.uid;
     case "chat":
       return isParticipant(data, auth.uid);
@@ -379,6 +391,7 @@ function canQuery(auth: Auth, query: NormalizedQuery, read: Reader): boolean {
     case "rating":
       return true;
     case "favourite":
+    case "private":
       return auth.uid === match.uid;
     case "chat":
       // Only a filter on the caller's own uid guarantees every result is a thread of theirs.
@@ -426,6 +439,9 @@ function canWrite(
   switch (match.kind) {
     case "user":
       if (after === null) return uid === match.uid;
+      // E-mail, phone and birth date live in the owner-only private document, never in the profile
+      // every signed-in user reads; old profiles keep theirs until they are moved (server/migrations.ts).
+      if (changedKeys(before ?? {}, after).some((key) => PRIVATE_FIELDS.has(key))) return false;
       if (before === null) {
         return (
           uid === match.uid && validNewProfile(after) && validOwnProfile(null, after, time, env.fileUrlBase())
@@ -438,6 +454,8 @@ function canWrite(
         );
       }
       return isRatingUpdate(uid, match.uid, { ...change, before, after }, changes);
+    case "private":
+      return uid === match.uid;
     case "favourite":
       return uid === match.uid && (after === null || stamped(before, after, "agregado_el", time));
     case "rating": {

@@ -29,6 +29,11 @@ export const STORED: Record<string, DocData> = {
   "usuarios/beto": { nombre: "Beto", reputacion: 4, total_votos: 2, verificado: false },
   "usuarios/beto/calificaciones/carla": { comprador_id: "carla", estrellas: 3, comentario: "", fecha: t },
   "usuarios/ana/favoritos/L1": { titulo: "Toro", publicacion_id: "L1" },
+  "usuarios/ana/privado/datos": {
+    correo: "ana@example.com",
+    telefono: "3312345678",
+    fechaNacimiento: "01/02/1990",
+  },
   "publicaciones/L1": { usuario_id: "beto", titulo: "Toro", imagenes: ["https://x/1.jpg"], status: "activa" },
   "publicaciones/L2": { usuario_id: "carla", titulo: "Potro", status: "activa" },
   [chat]: { participantes: ["ana", "beto"], compradorId: "ana", vendedorId: "beto", ultimoMensaje: "" },
@@ -54,7 +59,6 @@ export const rating = (rater: string, estrellas: number, extra: DocData = {}): W
 });
 export const newProfile = (extra: DocData = {}): DocData => ({
   nombre: "Dani",
-  correo: "dani@example.com",
   foto_perfil: null,
   reputacion: 5,
   total_votos: 0,
@@ -122,7 +126,7 @@ export const CASES: Case[] = [
     allow: true,
     auth: ana,
     commit: {
-      "usuarios/ana": patch("usuarios/ana", { nombre: "Ana R.", telefono: "555" }),
+      "usuarios/ana": patch("usuarios/ana", { nombre: "Ana R." }),
     },
   },
   {
@@ -939,5 +943,40 @@ export const CASES: Case[] = [
     allow: false,
     auth: carla,
     commit: { "publicaciones/ana": { usuario_id: "carla", titulo: "Mía" } },
+  },
+
+  // usuarios/{uid}/privado/datos: e-mail, phone and birth date, the owner's alone
+  { name: "private data read by its owner", allow: true, auth: ana, doc: "usuarios/ana/privado/datos" },
+  { name: "another user's private data", allow: false, auth: beto, doc: "usuarios/ana/privado/datos" },
+  { name: "private data read signed out", allow: false, auth: out, doc: "usuarios/ana/privado/datos" },
+  {
+    name: "a query of another user's private data",
+    allow: false,
+    auth: beto,
+    query: { collection: "usuarios/ana/privado" },
+  },
+  {
+    name: "private data written by its owner",
+    allow: true,
+    auth: ana,
+    commit: { "usuarios/ana/privado/datos": patch("usuarios/ana/privado/datos", { telefono: "3399887766" }) },
+  },
+  {
+    name: "private data written for another user",
+    allow: false,
+    auth: beto,
+    commit: { "usuarios/ana/privado/datos": { telefono: "3399887766" } },
+  },
+  {
+    name: "registration with the e-mail in the public profile",
+    allow: false,
+    auth: as("dani"),
+    commit: { "usuarios/dani": newProfile({ correo: "dani@example.com" }) },
+  },
+  {
+    name: "a phone added to the public profile",
+    allow: false,
+    auth: ana,
+    commit: { "usuarios/ana": patch("usuarios/ana", { telefono: "555" }) },
   },
 ];

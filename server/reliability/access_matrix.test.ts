@@ -138,7 +138,6 @@ async function account(withProfile = true): Promise<Actor & { uid: string; token
   if (withProfile) {
     await backend.store.set(userPath(uid), {
       nombre: `Persona ${serial}`,
-      correo: `persona${serial}@prueba.mx`,
       reputacion: 5,
       total_votos: 0,
       verificado: false,
@@ -376,7 +375,7 @@ const DOCUMENT_CASES: Case[] = [
       },
       update: {
         allowed: ["owner"],
-        run: (a) => outcome(() => a.backend.store.update(userPath(ana.uid), { telefono: "3311112222" })),
+        run: (a) => outcome(() => a.backend.store.update(userPath(ana.uid), { nombre: "Ana del Rancho" })),
         guards: () => [userPath(ana.uid)],
       },
       delete: {
