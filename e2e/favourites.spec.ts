@@ -200,7 +200,7 @@ test("favourites, a withdrawn lot, the seller's rating and profile", async ({ br
   await expect(catalogue).toContainText("$17,000 MXN");
   await buyer.screenshot({ path: "test-results/seller-profile.png" });
 
-  // Rated 5: (4.5 × 2 + 5) ÷ 3 = 4.7 with 3 votes; the figures show it when the profile is opened anew.
+  // Rated 5: (4 + 5 + 5) ÷ 3 = 4.7 with 3 votes; the figures show it when the profile is opened anew.
   await buyer.getByRole("button", { name: "Calificar Ganadero" }).click();
   await expect(buyer.getByRole("dialog", { name: "Calificar vendedor" })).toBeVisible();
   await buyer.screenshot({ path: "test-results/rating-sheet.png" });
@@ -213,11 +213,12 @@ test("favourites, a withdrawn lot, the seller's rating and profile", async ({ br
   await expect(figure(buyer, "Valoración")).toHaveText("4.7 ★");
   await expect(figure(buyer, "Votos")).toHaveText("3");
 
-  // Changed to 1: (4.7 × 3 − 5 + 1) ÷ 3 = 3.4, still 3 votes.
+  // Changed to 1: the entries' stars, not the rounded average, are summed: (4 + 5 + 1) ÷ 3 = 3.3, still
+  // 3 votes.
   await rate(buyer, 1, "Cambié de opinión");
   await buyer.getByRole("button", { name: "Volver" }).click();
   await buyer.getByRole("button", { name: new RegExp(sellerName) }).click();
-  await expect(figure(buyer, "Valoración")).toHaveText("3.4 ★");
+  await expect(figure(buyer, "Valoración")).toHaveText("3.3 ★");
   await expect(figure(buyer, "Votos")).toHaveText("3");
 
   // A tile leads to the lot's detail.

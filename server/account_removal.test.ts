@@ -9,6 +9,7 @@ import WebSocket from "ws";
 import { type Backend, BackendError, serverTimestamp } from "../src/data/backend.ts";
 import { createLocalBackend, type LocalBackend } from "../src/data/local/index.ts";
 import { API } from "../src/data/local/protocol.ts";
+import { retirarPerfil } from "../src/screens/seguridad_screen.tsx";
 import { type RunningServer, startServer } from "./app.ts";
 import { type AuthServer, RECENT_LOGIN_MS } from "./auth.ts";
 import { CLOSE_SESSION_REVOKED } from "./live.ts";
@@ -89,7 +90,7 @@ async function removeAccount({ store, files, auth }: Backend, uid: string): Prom
   } catch {
     // silent, as on the screen
   }
-  await store.delete(`usuarios/${uid}`);
+  await retirarPerfil(store, uid);
   await auth.deleteUser();
 }
 
@@ -258,6 +259,11 @@ describe("account removal", () => {
     expect(socket.client.closeCode).toBeNull();
     expect((await ana.backend.store.get(`usuarios/${ana.uid}`)).exists).toBe(false);
     expect(await ana.backend.files.list(`usuarios/${ana.uid}/`)).toEqual([]);
+    // Its removal record is written: the profile cannot come back with a fresh standing.
+    const fresh = { nombre: "Persona", reputacion: 5, total_votos: 0, verificado: false };
+    expect((await rejection(ana.backend.store.set(`usuarios/${ana.uid}`, fresh))).code).toBe(
+      "permission-denied",
+    );
 
     // A fresh sign-in finishes it.
     await ana.backend.auth.signInWithEmail(ana.email, PASSWORD);

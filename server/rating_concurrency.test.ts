@@ -1,9 +1,10 @@
 // Many raters rate one seller at once, each through a client of its own, on the real local server with
-// its access rules: the rating transaction must leave a count equal to the stored entries and an
-// average that some one-after-another replay of the committed runs produces.
+// its access rules: the rating transaction must leave a count and a star sum equal to the stored
+// entries', the average that sum over the count, and that some one-after-another replay of the
+// committed runs produces.
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isBackendError } from "../src/data/backend.ts";
+import { isBackendError, serverTimestamp } from "../src/data/backend.ts";
 import type { LocalBackend } from "../src/data/local/index.ts";
 import { ratingPath, ratingsPath, userPath } from "../src/data/model.ts";
 import {
@@ -11,6 +12,7 @@ import {
   calcularNuevoPromedio,
   calificarVendedor,
   type ResultadoCalificacion,
+  redondearUnDecimal,
 } from "../src/widgets/modal_calificar_vendedor.tsx";
 import type { RunningServer } from "./app.ts";
 import { startServer } from "./app.ts";
@@ -27,6 +29,7 @@ const MAX_PRESSES = 60;
 interface Standing {
   reputacion: number;
   votos: number;
+  suma: number;
 }
 
 /** Rates like a user who presses "Enviar" again after a conflict. */
@@ -55,17 +58,27 @@ function replay(start: Standing, results: readonly ResultadoCalificacion[]): Sta
     if (done === results.length) return state;
     for (let i = 0; i < results.length; i++) {
       const r = results[i]!;
-      if (used[i] || r.reputacionAnterior !== state.reputacion || r.votosAnteriores !== state.votos) continue;
-      const next = calcularNuevoPromedio(state.reputacion, state.votos, r.estrellasPrevias, estrellasOf(r));
-      if (next.promedio !== r.promedio || next.votos !== r.votos) continue;
+      if (used[i] || r.sumaAnterior !== state.suma || r.votosAnteriores !== state.votos) continue;
+      const next = calcularNuevoPromedio(state.suma, state.votos, r.estrellasPrevias, estrellasOf(r));
+      if (next.promedio !== r.promedio || next.votos !== r.votos || next.suma !== r.suma) continue;
       used[i] = true;
-      const end = step({ reputacion: next.promedio, votos: next.votos }, done + 1);
+      const end = step({ reputacion: next.promedio, votos: next.votos, suma: next.suma }, done + 1);
       if (end) return end;
       used[i] = false;
     }
     return null;
   };
   return step(start, 0);
+}
+
+/** The standing is the entries' own: their star sum, their count, and that sum over the count rounded. */
+function expectExactStanding(standing: Standing, entries: readonly { data: Record<string, unknown> }[]) {
+  const sum = entries.reduce((total, doc) => total + (doc.data.estrellas as number), 0);
+  expect(standing).toEqual({
+    reputacion: redondearUnDecimal(sum / entries.length),
+    votos: entries.length,
+    suma: sum,
+  });
 }
 
 const starsByResult = new WeakMap<ResultadoCalificacion, number>();
@@ -98,7 +111,11 @@ describe("concurrent ratings of one seller on the local server", () => {
 
   const standing = async (): Promise<Standing> => {
     const data = (await seller.store.get(userPath(sellerUid))).data!;
-    return { reputacion: data.reputacion as number, votos: data.total_votos as number };
+    return {
+      reputacion: data.reputacion as number,
+      votos: data.total_votos as number,
+      suma: data.suma_estrellas as number,
+    };
   };
 
   beforeAll(async () => {
@@ -141,19 +158,16 @@ describe("concurrent ratings of one seller on the local server", () => {
     // Each committed run read the count the one before it wrote: together they saw 0, 1, …, 19.
     expect(results.map((r) => r.votosAnteriores).sort((a, b) => a - b)).toEqual(everyone);
     const ordered = [...results].sort((a, b) => a.votosAnteriores - b.votosAnteriores);
-    let state: Standing = { reputacion: 5.0, votos: 0 };
+    // The fresh profile holds no sum yet: 5.0 × 0 stands for it.
+    let state: Standing = { reputacion: 5.0, votos: 0, suma: 0 };
     for (const result of ordered) {
       expect(result.reputacionAnterior).toBe(state.reputacion);
-      const next = calcularNuevoPromedio(state.reputacion, state.votos, null, estrellasOf(result));
-      state = { reputacion: next.promedio, votos: next.votos };
+      expect(result.sumaAnterior).toBe(state.suma);
+      const next = calcularNuevoPromedio(state.suma, state.votos, null, estrellasOf(result));
+      state = { reputacion: next.promedio, votos: next.votos, suma: next.suma };
     }
     expect(final).toEqual(state);
-
-    // Each step rounds to one decimal, so the stored average may drift from the entries' true mean, but
-    // by no more than half a tenth per step.
-    const mean = entries.reduce((sum, doc) => sum + (doc.data.estrellas as number), 0) / entries.length;
-    expect(Math.abs(final.reputacion - mean)).toBeLessThanOrEqual(0.05 * RATERS);
-    expect(final.reputacion).toBe(Number(final.reputacion.toFixed(1)));
+    expectExactStanding(final, entries);
   }, 60_000);
 
   it("repeated ratings at once keep the count and replace each rater's stars", async () => {
@@ -173,6 +187,7 @@ describe("concurrent ratings of one seller on the local server", () => {
       expect(result.estrellasPrevias).toBe(firstStars(indexByResult.get(result)!));
     }
     expect(replay(before, results)).toEqual(final);
+    expectExactStanding(final, entries);
   }, 60_000);
 
   it("the server refuses a standing that does not follow the rule, even inside a transaction", async () => {
@@ -182,9 +197,20 @@ describe("concurrent ratings of one seller on the local server", () => {
       backend.store.runTransaction(async (tx) => {
         await tx.get(userPath(sellerUid));
         await tx.get(ratingPath(sellerUid, uid));
-        // A repeated rating that also adds a vote.
-        tx.update(userPath(sellerUid), { reputacion: 4.0, total_votos: before.votos + 1 });
-        tx.set(ratingPath(sellerUid, uid), { comprador_id: uid, estrellas: 4, comentario: "", fecha: null });
+        // A repeated rating (this rater gave 2 stars) that also adds a vote, its sum and average right.
+        const suma = before.suma - 2 + 4;
+        const votos = before.votos + 1;
+        tx.update(userPath(sellerUid), {
+          reputacion: redondearUnDecimal(suma / votos),
+          total_votos: votos,
+          suma_estrellas: suma,
+        });
+        tx.set(ratingPath(sellerUid, uid), {
+          comprador_id: uid,
+          estrellas: 4,
+          comentario: "",
+          fecha: serverTimestamp(),
+        });
       }),
     ).rejects.toMatchObject({ code: "permission-denied" });
     expect(await standing()).toEqual(before);

@@ -12,7 +12,9 @@ import {
   FILE_FOLDERS,
   listingPath,
   PRIVATE_PROFILE_FIELDS,
+  REMOVED_ACCOUNTS,
   ratingPath,
+  removedAccountPath,
   userPath,
 } from "../src/data/model.ts";
 import type { FileOp, Reader, Rules, Session } from "./context.ts";
@@ -134,6 +136,7 @@ type DocMatch =
   | { kind: "favourite"; uid: string }
   | { kind: "private"; uid: string }
   | { kind: "rating"; seller: string; rater: string }
+  | { kind: "removed"; uid: string }
   | { kind: "listing" }
   | { kind: "chat" }
   | { kind: "message"; chatId: string };
@@ -146,6 +149,7 @@ function matchDoc(path: string): DocMatch | null {
     if (s.length === 4 && s[2] === "privado") return { kind: "private", uid: s[1]! };
     if (s.length === 4 && s[2] === "calificaciones") return { kind: "rating", seller: s[1]!, rater: s[3]! };
   }
+  if (s[0] === REMOVED_ACCOUNTS && s.length === 2) return { kind: "removed", uid: s[1]! };
   if (s[0] === "publicaciones" && s.length === 2) return { kind: "listing" };
   if (s[0] === "chatsUsuarios") {
     if (s.length === 2) return { kind: "chat" };
@@ -243,13 +247,17 @@ function validNewProfile(data: DocData): boolean {
   return (
     absentOr(data, "reputacion", (v) => v === 5) &&
     absentOr(data, "total_votos", (v) => v === 0) &&
+    absentOr(data, "suma_estrellas", (v) => v === 0) &&
     absentOr(data, "verificado", (v) => v === false)
   );
 }
 
 const PRIVATE_FIELDS: ReadonlySet<string> = new Set(PRIVATE_PROFILE_FIELDS);
 
-const STANDING_FIELDS = ["reputacion", "total_votos", "verificado"];
+const STANDING_FIELDS = ["reputacion", "total_votos", "suma_estrellas", "verificado"];
+
+/** What a rating changes in the seller's profile. */
+const RATING_FIELDS = ["reputacion", "total_votos", "suma_estrellas"];
 
 function validRating(data: DocData, rater: string, time: Timestamp): boolean {
   const stars = data.estrellas;
@@ -271,33 +279,32 @@ function votes(value: Value | undefined): number {
 /** The standing fields as the rating transaction reads them: anything but a number counts 0. */
 const numberOr0 = (value: Value | undefined): number => (typeof value === "number" ? value : 0);
 
-/** Half a tenth: the average is stored rounded to one decimal. */
-const AVERAGE_TOLERANCE = 0.05 + 1e-9;
+/**
+ * A profile's star sum as the rating transaction reads it: `suma_estrellas`, or for a profile from
+ * before the sum was kept, round(reputacion × total_votos).
+ */
+function starSum(profile: DocData): Value {
+  const kept = profile.suma_estrellas;
+  if (kept !== undefined && kept !== null) return kept;
+  return Math.round(numberOr0(profile.reputacion) * votes(profile.total_votos));
+}
 
 /**
- * Whether `reputation` is the seller's average after this rating, to one decimal: the stored average
- * with the rater's earlier stars (if any) replaced by the new ones, kept within 1–5, as the app's
- * rating transaction computes it. Without this any rater could set any standing from 0 to 5.
+ * The average a star sum over a count shows: to one decimal, halves up, within 1–5 (only data that
+ * does not fit its entries leaves that range); with no count, the rating's own stars. Computed as
+ * firestore.rules computes it, so both backends accept the same value to the bit.
  */
-function followsAverage(
-  before: DocData,
-  previous: DocData | null,
-  stars: number,
-  reputation: number,
-  count: number,
-): boolean {
-  const oldCount = votes(before.total_votos);
-  const sum =
-    numberOr0(before.reputacion) * oldCount - (previous === null ? 0 : numberOr0(previous.estrellas)) + stars;
-  const mean = count > 0 ? sum / count : stars;
-  const expected = Number.isFinite(mean) ? Math.min(5, Math.max(1, mean)) : stars;
-  return Math.abs(reputation - expected) <= AVERAGE_TOLERANCE;
+function averageOf(sum: number, count: number, stars: number): number {
+  if (count <= 0) return stars;
+  const mean = sum / count;
+  return mean < 1 ? 1 : mean > 5 ? 5 : Math.round(mean * 10) / 10;
 }
 
 /**
  * Another user's write to a seller's profile: only the standing, and only inside the rating commit
- * that writes the rater's entry in the same commit. A first rating adds one vote; a repeated one
- * keeps the count; the average follows from the entry's stars.
+ * that writes the rater's entry. The sum swaps the entry's earlier stars (none for a first rating) for
+ * its new ones, a first rating adds one vote and a repeated one keeps the count, and the average is
+ * exactly the sum over the count: no rater can move a standing by more than their own stars.
  */
 function isRatingUpdate(
   rater: string,
@@ -308,16 +315,17 @@ function isRatingUpdate(
   const entry = changes.find((c) => c.path === ratingPath(seller, rater));
   if (!entry?.after || !validRating(entry.after, rater, change.time)) return false;
   const { before, after } = change;
-  const reputation = after.reputacion;
-  const count = after.total_votos;
+  const earlier = entry.before === null ? 0 : (entry.before.estrellas ?? 0);
+  const oldSum = starSum(before);
+  if (!isInt(earlier) || !isInt(oldSum)) return false;
+  const stars = entry.after.estrellas as number;
+  const sum = oldSum - earlier + stars;
+  const count = votes(before.total_votos) + (entry.before === null ? 1 : 0);
   return (
-    changedKeys(before, after).every((key) => key === "reputacion" || key === "total_votos") &&
-    typeof reputation === "number" &&
-    reputation >= 0 &&
-    reputation <= 5 &&
-    isInt(count) &&
-    count === votes(before.total_votos) + (entry.before === null ? 1 : 0) &&
-    followsAverage(before, entry.before, entry.after.estrellas as number, reputation, count)
+    changedKeys(before, after).every((key) => RATING_FIELDS.includes(key)) &&
+    after.suma_estrellas === sum &&
+    after.total_votos === count &&
+    after.reputacion === averageOf(sum, count, stars)
   );
 }
 
@@ -374,6 +382,7 @@ function canReadDoc(auth: Auth, path: string, data: DocData | null, read: Reader
       return true;
     case "favourite":
     case "private":
+    case "removed":
       return auth.uid === match.uid;
     case "chat":
       return isParticipant(data, auth.uid);
@@ -392,6 +401,7 @@ function canQuery(auth: Auth, query: NormalizedQuery, read: Reader): boolean {
       return true;
     case "favourite":
     case "private":
+    case "removed":
       return auth.uid === match.uid;
     case "chat":
       // Only a filter on the caller's own uid guarantees every result is a thread of theirs.
@@ -438,13 +448,18 @@ function canWrite(
   const id = change.path.slice(change.path.lastIndexOf("/") + 1);
   switch (match.kind) {
     case "user":
-      if (after === null) return uid === match.uid;
+      // A profile goes only after its account's removal record, and never comes back while that exists:
+      // deleting a profile and creating it again would wipe its standing.
+      if (after === null) return uid === match.uid && safeRead(readAfter, removedAccountPath(uid)) !== null;
       // E-mail, phone and birth date live in the owner-only private document, never in the profile
       // every signed-in user reads; old profiles keep theirs until they are moved (server/migrations.ts).
       if (changedKeys(before ?? {}, after).some((key) => PRIVATE_FIELDS.has(key))) return false;
       if (before === null) {
         return (
-          uid === match.uid && validNewProfile(after) && validOwnProfile(null, after, time, env.fileUrlBase())
+          uid === match.uid &&
+          validNewProfile(after) &&
+          validOwnProfile(null, after, time, env.fileUrlBase()) &&
+          safeRead(readAfter, removedAccountPath(uid)) === null
         );
       }
       if (uid === match.uid) {
@@ -460,15 +475,22 @@ function canWrite(
       return uid === match.uid && (after === null || stamped(before, after, "agregado_el", time));
     case "rating": {
       if (after === null || uid !== match.rater || match.rater === match.seller) return false;
-      // The seller's standing is updated by the same commit (its own rule checks the values).
+      if (!validRating(after, uid, time)) return false;
+      // Only with the seller's standing in the same commit (its own rule checks the values); a comment
+      // rewritten with the same stars changes no figure and may go alone.
       const profile = changes.find((c) => c.path === userPath(match.seller));
-      return (
-        validRating(after, uid, time) &&
-        profile !== undefined &&
-        profile.before !== null &&
-        profile.after !== null
-      );
+      if (profile === undefined) return before !== null && same(before.estrellas, after.estrellas);
+      return profile.before !== null && profile.after !== null;
     }
+    case "removed":
+      // Written once by its own account, stamped with the commit's time; never changed or deleted.
+      return (
+        uid === match.uid &&
+        before === null &&
+        after !== null &&
+        Object.keys(after).every((key) => key === "eliminada_en") &&
+        created(null, after, "eliminada_en", time)
+      );
     case "listing": {
       if (after === null) return before?.usuario_id === uid;
       if (

@@ -38,6 +38,20 @@ export const STORED: Record<string, DocData> = {
   "publicaciones/L2": { usuario_id: "carla", titulo: "Potro", status: "activa" },
   [chat]: { participantes: ["ana", "beto"], compradorId: "ana", vendedorId: "beto", ultimoMensaje: "" },
   [`${chat}/mensajes/m1`]: { texto: "Hola", senderId: "ana", timestamp: t },
+  // Sellers of the star-sum cases: Eva keeps a sum (Carla gave her 1 star), Fede has a whole-number
+  // average and no sum yet, Ines was wiped before removal records (no votes, Carla's entry left), and
+  // Juan's sum does not fit Carla's entry.
+  "usuarios/eva": { nombre: "Eva", reputacion: 1.2, total_votos: 19, suma_estrellas: 22 },
+  "usuarios/eva/calificaciones/carla": { comprador_id: "carla", estrellas: 1, comentario: "", fecha: t },
+  "usuarios/fede": { nombre: "Fede", reputacion: 4, total_votos: 1 },
+  "usuarios/ines": { nombre: "Ines", reputacion: 5, total_votos: 0 },
+  "usuarios/ines/calificaciones/carla": { comprador_id: "carla", estrellas: 2, comentario: "", fecha: t },
+  "usuarios/juan": { nombre: "Juan", reputacion: 1, total_votos: 1, suma_estrellas: 1 },
+  "usuarios/juan/calificaciones/carla": { comprador_id: "carla", estrellas: 5, comentario: "", fecha: t },
+  // Gil's removal stopped after its record; Hugo's account is removed.
+  "usuarios/gil": { nombre: "Gil", reputacion: 2, total_votos: 4, suma_estrellas: 8 },
+  "cuentas_eliminadas/gil": { eliminada_en: t },
+  "cuentas_eliminadas/hugo": { eliminada_en: t },
 };
 export const read = (path: string): DocData | null => STORED[path] ?? null;
 export const patch = (path: string, fields: DocData): DocData => ({ ...STORED[path], ...fields });
@@ -147,7 +161,12 @@ export const CASES: Case[] = [
     auth: ana,
     commit: { "usuarios/beto": patch("usuarios/beto", { nombre: "X" }) },
   },
-  { name: "the owner deleting their profile", allow: true, auth: ana, commit: { "usuarios/ana": null } },
+  {
+    name: "the owner deleting their profile",
+    allow: true,
+    auth: ana,
+    commit: { "cuentas_eliminadas/ana": { eliminada_en: serverTimestamp() }, "usuarios/ana": null },
+  },
   { name: "another user deleting a profile", allow: false, auth: beto, commit: { "usuarios/ana": null } },
 
   // The rating transaction
@@ -156,7 +175,7 @@ export const CASES: Case[] = [
     allow: true,
     auth: ana,
     commit: {
-      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3 }),
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3, suma_estrellas: 13 }),
       "usuarios/beto/calificaciones/ana": rating("ana", 5),
     },
   },
@@ -165,7 +184,7 @@ export const CASES: Case[] = [
     allow: true,
     auth: carla,
     commit: {
-      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.5 }),
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.5, suma_estrellas: 9 }),
       "usuarios/beto/calificaciones/carla": rating("carla", 4),
     },
   },
@@ -174,7 +193,7 @@ export const CASES: Case[] = [
     allow: false,
     auth: carla,
     commit: {
-      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.5, total_votos: 3 }),
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.5, total_votos: 3, suma_estrellas: 9 }),
       "usuarios/beto/calificaciones/carla": rating("carla", 4),
     },
   },
@@ -183,7 +202,7 @@ export const CASES: Case[] = [
     allow: false,
     auth: ana,
     commit: {
-      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3 }),
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, suma_estrellas: 13 }),
       "usuarios/beto/calificaciones/ana": rating("ana", 5),
     },
   },
@@ -204,17 +223,13 @@ export const CASES: Case[] = [
     allow: false,
     auth: carla,
     commit: { "usuarios/beto/calificaciones/carla": rating("carla", 4) },
-    firestore: {
-      allow: true,
-      because: "a rule cannot see whether the same commit writes another document that it leaves unchanged",
-    },
   },
   {
     name: "a rating stamped with a time of the rater's choosing",
     allow: false,
     auth: ana,
     commit: {
-      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3 }),
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3, suma_estrellas: 13 }),
       "usuarios/beto/calificaciones/ana": rating("ana", 5, { fecha: t }),
     },
   },
@@ -223,7 +238,7 @@ export const CASES: Case[] = [
     allow: false,
     auth: ana,
     commit: {
-      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.7, total_votos: 3 }),
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.7, total_votos: 3, suma_estrellas: 14 }),
       "usuarios/beto/calificaciones/ana": rating("ana", 6),
     },
   },
@@ -241,7 +256,7 @@ export const CASES: Case[] = [
     allow: false,
     auth: ana,
     commit: {
-      "usuarios/beto": patch("usuarios/beto", { reputacion: 7, total_votos: 3 }),
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 7, total_votos: 3, suma_estrellas: 13 }),
       "usuarios/beto/calificaciones/ana": rating("ana", 5),
     },
   },
@@ -250,7 +265,12 @@ export const CASES: Case[] = [
     allow: false,
     auth: ana,
     commit: {
-      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3, nombre: "X" }),
+      "usuarios/beto": patch("usuarios/beto", {
+        reputacion: 4.3,
+        total_votos: 3,
+        suma_estrellas: 13,
+        nombre: "X",
+      }),
       "usuarios/beto/calificaciones/ana": rating("ana", 5),
     },
   },
@@ -259,7 +279,7 @@ export const CASES: Case[] = [
     allow: false,
     auth: ana,
     commit: {
-      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3 }),
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3, suma_estrellas: 13 }),
       "usuarios/beto/calificaciones/ana": rating("carla", 5),
     },
   },
@@ -268,7 +288,7 @@ export const CASES: Case[] = [
     allow: false,
     auth: ana,
     commit: {
-      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3 }),
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3, suma_estrellas: 13 }),
       "usuarios/beto/calificaciones/dani": rating("dani", 5),
     },
   },
@@ -277,7 +297,7 @@ export const CASES: Case[] = [
     allow: false,
     auth: beto,
     commit: {
-      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3 }),
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3, suma_estrellas: 13 }),
       "usuarios/beto/calificaciones/beto": rating("beto", 5),
     },
   },
@@ -286,7 +306,7 @@ export const CASES: Case[] = [
     allow: false,
     auth: ana,
     commit: {
-      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3 }),
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3, suma_estrellas: 13 }),
       "usuarios/beto/calificaciones/ana": rating("ana", 5, { comentario: "a".repeat(1001) }),
     },
   },
@@ -979,4 +999,255 @@ export const CASES: Case[] = [
     auth: ana,
     commit: { "usuarios/ana": patch("usuarios/ana", { telefono: "555" }) },
   },
+
+  // A seller's standing follows exactly from the entries: the profile keeps their star sum beside the
+  // count, and the average is that sum over the count to one decimal, halves up. A profile without a
+  // sum takes round(reputacion × total_votos) for it on its next rating.
+  {
+    name: "a second vote after a whole-number average (an integer on Firestore)",
+    allow: true,
+    auth: ana,
+    commit: {
+      "usuarios/fede": patch("usuarios/fede", { reputacion: 4.5, total_votos: 2, suma_estrellas: 9 }),
+      "usuarios/fede/calificaciones/ana": rating("ana", 5),
+    },
+  },
+  {
+    name: "a first rating whose average is a whole number",
+    allow: true,
+    auth: ana,
+    commit: {
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4, total_votos: 3, suma_estrellas: 12 }),
+      "usuarios/beto/calificaciones/ana": rating("ana", 4),
+    },
+  },
+  {
+    name: "a rating of a profile without a sum that does not give it one",
+    allow: false,
+    auth: ana,
+    commit: {
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.3, total_votos: 3 }),
+      "usuarios/beto/calificaciones/ana": rating("ana", 5),
+    },
+  },
+  {
+    name: "a rating of a profile without a sum that takes another sum for it",
+    allow: false,
+    auth: ana,
+    commit: {
+      // 4 × 2 = 8 stars before, so 13 after; 14 would make 4.7.
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.7, total_votos: 3, suma_estrellas: 14 }),
+      "usuarios/beto/calificaciones/ana": rating("ana", 5),
+    },
+  },
+  {
+    name: "a repeated rating writing the average plus 0.0499, no new vote",
+    allow: false,
+    auth: carla,
+    commit: {
+      "usuarios/beto": patch("usuarios/beto", { reputacion: 4.0499, suma_estrellas: 8 }),
+      "usuarios/beto/calificaciones/carla": rating("carla", 3),
+    },
+  },
+  {
+    name: "a repeated rating with the same stars and the same standing",
+    allow: true,
+    auth: carla,
+    commit: {
+      "usuarios/beto": patch("usuarios/beto", { suma_estrellas: 8 }),
+      "usuarios/beto/calificaciones/carla": rating("carla", 3, { comentario: "Otra vez" }),
+    },
+  },
+  {
+    name: "a rating entry rewritten alone with the same stars (a new comment)",
+    allow: true,
+    auth: carla,
+    commit: { "usuarios/beto/calificaciones/carla": rating("carla", 3, { comentario: "Corrijo" }) },
+  },
+  {
+    name: "a repeated rating that only sets the sum",
+    allow: false,
+    auth: carla,
+    commit: {
+      "usuarios/beto": patch("usuarios/beto", { suma_estrellas: 20 }),
+      "usuarios/beto/calificaciones/carla": rating("carla", 3),
+    },
+  },
+  {
+    name: "a first rating whose sum leaves out its stars",
+    allow: false,
+    auth: ana,
+    commit: {
+      "usuarios/eva": patch("usuarios/eva", { reputacion: 1.1, total_votos: 20, suma_estrellas: 22 }),
+      "usuarios/eva/calificaciones/ana": rating("ana", 5),
+    },
+  },
+  {
+    // 23 / 20 = 1.15, stored in binary just below it: one-digit formatting would give 1.1.
+    name: "a mean of 1.15 stored as 1.2",
+    allow: true,
+    auth: ana,
+    commit: {
+      "usuarios/eva": patch("usuarios/eva", { reputacion: 1.2, total_votos: 20, suma_estrellas: 23 }),
+      "usuarios/eva/calificaciones/ana": rating("ana", 1),
+    },
+  },
+  {
+    name: "a mean of 1.15 stored as 1.1",
+    allow: false,
+    auth: ana,
+    commit: {
+      "usuarios/eva": patch("usuarios/eva", { reputacion: 1.1, total_votos: 20, suma_estrellas: 23 }),
+      "usuarios/eva/calificaciones/ana": rating("ana", 1),
+    },
+  },
+  {
+    name: "a mean of exactly 1.25 stored as 1.3",
+    allow: true,
+    auth: ana,
+    commit: {
+      "usuarios/eva": patch("usuarios/eva", { reputacion: 1.3, total_votos: 20, suma_estrellas: 25 }),
+      "usuarios/eva/calificaciones/ana": rating("ana", 3),
+    },
+  },
+  {
+    name: "a repeated rating's average from the kept sum",
+    allow: true,
+    auth: carla,
+    commit: {
+      // 22 − 1 + 5 = 26 stars of 19 votes
+      "usuarios/eva": patch("usuarios/eva", { reputacion: 1.4, suma_estrellas: 26 }),
+      "usuarios/eva/calificaciones/carla": rating("carla", 5),
+    },
+  },
+  {
+    name: "a repeated rating whose sum moves but whose average stays",
+    allow: false,
+    auth: carla,
+    commit: {
+      "usuarios/eva": patch("usuarios/eva", { reputacion: 1.2, suma_estrellas: 26 }),
+      "usuarios/eva/calificaciones/carla": rating("carla", 5),
+    },
+  },
+  {
+    name: "a repeated rating with other stars and the sum unchanged",
+    allow: false,
+    auth: carla,
+    commit: {
+      "usuarios/eva": patch("usuarios/eva", { reputacion: 1.2 }),
+      "usuarios/eva/calificaciones/carla": rating("carla", 5),
+    },
+  },
+  {
+    name: "a re-rating of a profile wiped before removal records: its stars alone, no vote",
+    allow: true,
+    auth: carla,
+    commit: {
+      "usuarios/ines": patch("usuarios/ines", { reputacion: 4, total_votos: 0, suma_estrellas: 2 }),
+      "usuarios/ines/calificaciones/carla": rating("carla", 4),
+    },
+  },
+  {
+    name: "a re-rating whose mean falls below one star, kept at 1",
+    allow: true,
+    auth: carla,
+    commit: {
+      "usuarios/juan": patch("usuarios/juan", { reputacion: 1, suma_estrellas: 0 }),
+      "usuarios/juan/calificaciones/carla": rating("carla", 4),
+    },
+  },
+  {
+    name: "a re-rating whose mean falls below one star, written as 0",
+    allow: false,
+    auth: carla,
+    commit: {
+      "usuarios/juan": patch("usuarios/juan", { reputacion: 0, suma_estrellas: 0 }),
+      "usuarios/juan/calificaciones/carla": rating("carla", 4),
+    },
+  },
+  {
+    name: "registration with a star sum",
+    allow: false,
+    auth: as("dani"),
+    commit: { "usuarios/dani": newProfile({ suma_estrellas: 25 }) },
+  },
+  {
+    name: "registration with a star sum of zero",
+    allow: true,
+    auth: as("dani"),
+    commit: { "usuarios/dani": newProfile({ suma_estrellas: 0 }) },
+  },
+  {
+    name: "the owner changing their own star sum",
+    allow: false,
+    auth: as("eva"),
+    commit: { "usuarios/eva": patch("usuarios/eva", { suma_estrellas: 95 }) },
+  },
+
+  // A profile goes only after its account's removal record (cuentas_eliminadas/{uid}), which is never
+  // changed or deleted, and no profile is created while that exists: no standing is wiped by deleting a
+  // profile and creating it again.
+  {
+    name: "a profile deleted without a removal record",
+    allow: false,
+    auth: ana,
+    commit: { "usuarios/ana": null },
+  },
+  {
+    name: "a removal record written before the profile goes",
+    allow: true,
+    auth: ana,
+    commit: { "cuentas_eliminadas/ana": { eliminada_en: serverTimestamp() } },
+  },
+  {
+    name: "a profile deleted after its removal record",
+    allow: true,
+    auth: as("gil"),
+    commit: { "usuarios/gil": null },
+  },
+  {
+    name: "a profile created again after its account's removal record",
+    allow: false,
+    auth: as("hugo"),
+    commit: { "usuarios/hugo": newProfile() },
+  },
+  {
+    name: "a profile created with a removal record in the same commit",
+    allow: false,
+    auth: as("dani"),
+    commit: { "cuentas_eliminadas/dani": { eliminada_en: serverTimestamp() }, "usuarios/dani": newProfile() },
+  },
+  {
+    name: "another user's removal record",
+    allow: false,
+    auth: ana,
+    commit: { "cuentas_eliminadas/beto": { eliminada_en: serverTimestamp() } },
+  },
+  {
+    name: "a removal record written again",
+    allow: false,
+    auth: as("gil"),
+    commit: { "cuentas_eliminadas/gil": { eliminada_en: serverTimestamp() } },
+  },
+  {
+    name: "a removal record deleted",
+    allow: false,
+    auth: as("gil"),
+    commit: { "cuentas_eliminadas/gil": null },
+  },
+  {
+    name: "a removal record dated by its account",
+    allow: false,
+    auth: ana,
+    commit: { "cuentas_eliminadas/ana": { eliminada_en: y2100 } },
+  },
+  {
+    name: "a removal record carrying other fields",
+    allow: false,
+    auth: ana,
+    commit: { "cuentas_eliminadas/ana": { eliminada_en: serverTimestamp(), reputacion: 5 } },
+  },
+  { name: "own removal record read", allow: true, auth: as("gil"), doc: "cuentas_eliminadas/gil" },
+  { name: "another account's removal record read", allow: false, auth: ana, doc: "cuentas_eliminadas/gil" },
+  { name: "removal records listed", allow: false, auth: ana, query: { collection: "cuentas_eliminadas" } },
 ];

@@ -33,12 +33,13 @@ export interface ContentionFigures {
   /** What the seller's profile holds afterwards. */
   reputacion: number;
   totalVotos: number;
+  sumaEstrellas: number;
   /** The rating entries stored afterwards, by rater uid. */
   entries: Map<string, number>;
   /** The mean of the stored entries' stars. */
   mean: number;
   /** The standing a one-after-another replay of the committed runs, in the order they read, produces. */
-  replayed: { reputacion: number; votos: number } | null;
+  replayed: { reputacion: number; votos: number; suma: number } | null;
 }
 
 /** A store whose transactions count how often their function runs (once per attempt). */
@@ -153,23 +154,22 @@ export async function rateAtOnce(run: ContentionRun): Promise<ContentionFigures>
   );
   const stars = [...entries.values()];
   const committed = outcomes.filter((o) => o.result !== null);
-  let replayed: ContentionFigures["replayed"] = { reputacion: 5.0, votos: 0 };
+  // The fresh profile holds no sum yet: 5.0 × 0 stands for it.
+  let replayed: ContentionFigures["replayed"] = { reputacion: 5.0, votos: 0, suma: 0 };
   for (const o of [...committed].sort((a, b) => a.result!.votosAnteriores - b.result!.votosAnteriores)) {
-    if (
-      o.result!.votosAnteriores !== replayed.votos ||
-      o.result!.reputacionAnterior !== replayed.reputacion
-    ) {
+    if (o.result!.votosAnteriores !== replayed.votos || o.result!.sumaAnterior !== replayed.suma) {
       replayed = null; // some run read a state no earlier run left: an update was lost
       break;
     }
-    const next = calcularNuevoPromedio(replayed.reputacion, replayed.votos, null, o.stars);
-    replayed = { reputacion: next.promedio, votos: next.votos };
+    const next = calcularNuevoPromedio(replayed.suma, replayed.votos, null, o.stars);
+    replayed = { reputacion: next.promedio, votos: next.votos, suma: next.suma };
   }
   return {
     raters: raters.length,
     outcomes,
     reputacion: profile.reputacion as number,
     totalVotos: profile.total_votos as number,
+    sumaEstrellas: profile.suma_estrellas as number,
     entries,
     mean: stars.reduce((a, b) => a + b, 0) / (stars.length || 1),
     replayed,
@@ -188,6 +188,9 @@ export function printContention(f: ContentionFigures): void {
     console.log(`  failure codes            ${codes}`);
   }
   console.log(`  total_votos / entries    ${f.totalVotos} / ${f.entries.size}`);
+  console.log(
+    `  suma_estrellas / stars   ${f.sumaEstrellas} / ${[...f.entries.values()].reduce((a, b) => a + b, 0)}`,
+  );
   console.log(
     `  attempts                 max ${Math.max(...attempts)}, p95 ${percentile(attempts, 95)}, median ${percentile(attempts, 50)}`,
   );

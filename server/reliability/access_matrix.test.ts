@@ -9,12 +9,14 @@ import WebSocket from "ws";
 import {
   type BackendError,
   type DocSnapshot,
+  type DocumentStore,
   isBackendError,
   type Query,
   type QuerySnapshot,
   serverTimestamp,
   Timestamp,
   type Unsubscribe,
+  type WriteData,
 } from "../../src/data/backend.ts";
 import { newId } from "../../src/data/engine/paths.ts";
 import type { LocalBackend } from "../../src/data/local/index.ts";
@@ -27,8 +29,10 @@ import {
   listingPath,
   messagesPath,
   ratingPath,
+  removedAccountPath,
   userPath,
 } from "../../src/data/model.ts";
+import { retirarPerfil } from "../../src/screens/seguridad_screen.tsx";
 import { _generarChatId, ChatService } from "../../src/services/chat_service.ts";
 import { calificarVendedor } from "../../src/widgets/modal_calificar_vendedor.tsx";
 import { type RunningServer, startServer } from "../app.ts";
@@ -383,7 +387,8 @@ const DOCUMENT_CASES: Case[] = [
         run: async (a, role) => {
           if (role === "owner") {
             const leaving = await account();
-            return outcome(() => leaving.backend.store.delete(userPath(leaving.uid)));
+            // As the account removal does it: the removal record first.
+            return outcome(() => retirarPerfil(leaving.backend.store, leaving.uid));
           }
           return outcome(() => a.backend.store.delete(userPath(ana.uid)));
         },
@@ -811,7 +816,7 @@ async function takenFolderOfRemovedUser(): Promise<{ uid: string; photo: string 
   const leaving = await account();
   const photo = `publicaciones/${leaving.uid}/${leaving.uid}_1_1.jpg`;
   await putAs(leaving, photo);
-  await leaving.backend.store.delete(userPath(leaving.uid));
+  await retirarPerfil(leaving.backend.store, leaving.uid);
   await leaving.backend.auth.deleteUser();
   const taken = await outcome(() =>
     carla.backend.store.set(listingPath(leaving.uid), { usuario_id: carla.uid, titulo: "Mía" }),
@@ -820,6 +825,51 @@ async function takenFolderOfRemovedUser(): Promise<{ uid: string; photo: string 
   // Listing the folder stays as the rules say: whoever holds the listing sees the names.
   expect(await http(carla, "GET", `${API.list}?prefix=publicaciones/${leaving.uid}`)).toBe("ok");
   return { uid: leaving.uid, photo };
+}
+
+/** A store running the app's own transactions, with each profile write passed through `forge` first. */
+function forgingStore(store: DocumentStore, forge: (fields: WriteData) => WriteData): DocumentStore {
+  return new Proxy(store, {
+    get(target, key) {
+      if (key === "runTransaction") {
+        const run: DocumentStore["runTransaction"] = (fn) =>
+          target.runTransaction((tx) =>
+            fn({
+              get: (path) => tx.get(path),
+              set: (path, fields, options) => tx.set(path, fields, options),
+              update: (path, fields) => tx.update(path, forge(fields)),
+              delete: (path) => tx.delete(path),
+            }),
+          );
+        return run;
+      }
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+/** A seller of their own, rated once by a new rater per entry of `stars` with the app's transaction. */
+async function ratedSeller(...stars: number[]) {
+  const seller = await account();
+  const raters: Actor[] = [];
+  for (const estrellas of stars) {
+    const rater = await account();
+    await calificarVendedor(rater.backend.store, {
+      vendedorId: seller.uid,
+      compradorId: rater.uid,
+      estrellas,
+      comentario: "",
+    });
+    raters.push(rater);
+  }
+  return { seller, rater: raters[0]! as Actor & { uid: string }, raters };
+}
+
+/** The stored standing of a seller: average, count and star sum. */
+function standingOf(uid: string): string {
+  const data = server.ctx.core.read(userPath(uid)).data!;
+  return `${data.reputacion} of ${data.total_votos} votes, ${data.suma_estrellas} stars`;
 }
 
 // Ways in that the plain matrix does not show: each would let one user act on what is another's.
@@ -849,15 +899,13 @@ const ATTACK_CASES: Case[] = [
     allow: false,
     run: async () => {
       const rater = await account();
+      const forged = forgingStore(rater.backend.store, (fields) => ({ ...fields, reputacion: 0 }));
       return outcome(() =>
-        rater.backend.store.runTransaction(async (tx) => {
-          const seller = await tx.get(userPath(beto.uid));
-          await tx.get(ratingPath(beto.uid, rater.uid));
-          tx.update(userPath(beto.uid), {
-            reputacion: 0,
-            total_votos: (seller.data!.total_votos as number) + 1,
-          });
-          tx.set(ratingPath(beto.uid, rater.uid), { comprador_id: rater.uid, estrellas: 5, comentario: "" });
+        calificarVendedor(forged, {
+          vendedorId: beto.uid,
+          compradorId: rater.uid,
+          estrellas: 5,
+          comentario: "",
         }),
       );
     },
@@ -866,16 +914,16 @@ const ATTACK_CASES: Case[] = [
   {
     name: "a repeated rating that moves the average more than its stars can",
     allow: false,
-    run: () =>
-      outcome(() =>
-        carla.backend.store.runTransaction(async (tx) => {
-          // The same stars again leave the average where it is; this moves it by two stars or more.
-          const seller = (await tx.get(userPath(beto.uid))).data!;
-          const mine = (await tx.get(ratingPath(beto.uid, carla.uid))).data!;
-          tx.update(userPath(beto.uid), { reputacion: (seller.reputacion as number) >= 3 ? 1 : 5 });
-          tx.set(ratingPath(beto.uid, carla.uid), { ...mine, comentario: "otra vez" });
-        }),
-      ),
+    run: async () => {
+      // The same stars again leave the average where it is; this moves it by two stars or more.
+      const mine = (await carla.backend.store.get(ratingPath(beto.uid, carla.uid))).data!;
+      const forged = forgingStore(carla.backend.store, (fields) => ({
+        ...fields,
+        reputacion: (fields.reputacion as number) >= 3 ? 1 : 5,
+      }));
+      const rate = { vendedorId: beto.uid, compradorId: carla.uid, estrellas: mine.estrellas as number };
+      return outcome(() => calificarVendedor(forged, { ...rate, comentario: "otra vez" }));
+    },
     guards: () => ({ docs: [userPath(beto.uid), ratingPath(beto.uid, carla.uid)] }),
   },
   {
@@ -1349,6 +1397,121 @@ const ATTACK_CASES: Case[] = [
       return reply;
     },
   },
+  // --- a seller's standing follows from the raters' entries, with the app's own rating code ----------
+  {
+    name: "a second rating after a whole-number average (4, then 5, is 4.5)",
+    allow: true,
+    run: async () => {
+      const { seller } = await ratedSeller(4, 5);
+      const standing = standingOf(seller.uid);
+      return standing === "4.5 of 2 votes, 9 stars" ? "ok" : standing;
+    },
+  },
+  {
+    name: "sixty re-ratings each writing the expected average plus 0.0499, no new vote",
+    allow: false,
+    run: async () => {
+      const { seller, rater } = await ratedSeller(3);
+      const before = standingOf(seller.uid);
+      const forged = forgingStore(rater.backend.store, (fields) => ({
+        ...fields,
+        reputacion: (fields.reputacion as number) + 0.0499,
+      }));
+      const codes = new Set<string>();
+      for (let i = 0; i < 60; i++) {
+        const rate = { vendedorId: seller.uid, compradorId: rater.uid, estrellas: 3, comentario: `${i}` };
+        codes.add(await outcome(() => calificarVendedor(forged, rate)));
+      }
+      const after = standingOf(seller.uid);
+      return after === before ? [...codes].join(", ") : `moved from ${before} to ${after}`;
+    },
+  },
+  {
+    name: "a rater's entry rewritten alone with other stars, then re-rated",
+    allow: false,
+    run: async () => {
+      // Each such pair would move the average by 4 ÷ votes: the entry goes to 1 alone, the re-rating
+      // counts 1 → 5 again.
+      const { seller, rater } = await ratedSeller(5, 3);
+      const before = standingOf(seller.uid);
+      const alone = await outcome(() =>
+        rater.backend.store.set(ratingPath(seller.uid, rater.uid), {
+          comprador_id: rater.uid,
+          estrellas: 1,
+          comentario: "",
+          fecha: serverTimestamp(),
+        }),
+      );
+      const rate = { vendedorId: seller.uid, compradorId: rater.uid, estrellas: 5, comentario: "" };
+      await calificarVendedor(rater.backend.store, rate);
+      const after = standingOf(seller.uid);
+      return after === before ? alone : `moved from ${before} to ${after}`;
+    },
+  },
+  {
+    name: "a rater's entry rewritten alone with the same stars, for a new comment",
+    allow: true,
+    run: async () => {
+      const { seller, rater } = await ratedSeller(4);
+      return outcome(() =>
+        rater.backend.store.set(ratingPath(seller.uid, rater.uid), {
+          comprador_id: rater.uid,
+          estrellas: 4,
+          comentario: "Corrijo mi comentario",
+          fecha: serverTimestamp(),
+        }),
+      );
+    },
+  },
+  {
+    name: "a seller's profile deleted and created again at 5.0 with no votes",
+    allow: false,
+    run: async () => {
+      const { seller } = await ratedSeller(1);
+      const deleted = await outcome(() => seller.backend.store.delete(userPath(seller.uid)));
+      if (deleted !== "ok") return deleted;
+      return outcome(() => seller.backend.store.set(userPath(seller.uid), profile()));
+    },
+  },
+  {
+    name: "a profile created again at 5.0 after its removal record",
+    allow: false,
+    run: async () => {
+      const { seller } = await ratedSeller(1);
+      await retirarPerfil(seller.backend.store, seller.uid);
+      return outcome(() => seller.backend.store.set(userPath(seller.uid), profile()));
+    },
+  },
+  {
+    name: "a removal record deleted to create the profile again",
+    allow: false,
+    run: async () => {
+      const { seller } = await ratedSeller(1);
+      await retirarPerfil(seller.backend.store, seller.uid);
+      return outcome(() => seller.backend.store.delete(removedAccountPath(seller.uid)));
+    },
+  },
+  {
+    name: "an earlier rater's new rating of a profile wiped before removal records",
+    allow: true,
+    run: async () => {
+      // As such a wipe left it: the profile at 5.0 with no votes, the entries still there.
+      const { seller, rater } = await ratedSeller(2);
+      server.ctx.core.commit([
+        {
+          op: "set",
+          path: userPath(seller.uid),
+          data: { nombre: "Otra vez", reputacion: 5, total_votos: 0 },
+        },
+      ]);
+      const rate = { vendedorId: seller.uid, compradorId: rater.uid, estrellas: 4, comentario: "" };
+      const result = await outcome(() => calificarVendedor(rater.backend.store, rate));
+      if (result !== "ok") return result;
+      // No vote to divide by: its stars stand alone.
+      const standing = standingOf(seller.uid);
+      return standing === "4 of 0 votes, 2 stars" ? "ok" : standing;
+    },
+  },
 ];
 
 const DENIAL_CODES = ["permission-denied", "unauthenticated"];
@@ -1487,7 +1650,7 @@ describe("live reads follow the rules as their inputs change", { timeout: 20_000
 
   it("ends every live read of a removed account, and the old token reads nothing again", async () => {
     const { buyer, chatId, reads } = await buyerWithLiveReads();
-    await buyer.backend.store.delete(userPath(buyer.uid));
+    await retirarPerfil(buyer.backend.store, buyer.uid);
     await buyer.backend.auth.deleteUser();
     await expectNothingAfter(Date.now(), chatId, reads);
   });

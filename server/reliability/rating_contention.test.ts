@@ -9,7 +9,7 @@ import {
   rateAtOnce,
 } from "../../soak/contention.ts";
 import { ratingPath, userPath } from "../../src/data/model.ts";
-import { calificarVendedor } from "../../src/widgets/modal_calificar_vendedor.tsx";
+import { calificarVendedor, redondearUnDecimal } from "../../src/widgets/modal_calificar_vendedor.tsx";
 
 const RATERS = 50;
 /** What the port promises: a transaction runs at most this many times. */
@@ -40,15 +40,17 @@ describe("fifty ratings of one seller at once", { timeout: 60_000 }, () => {
     for (const o of committed) expect(figures.entries.get(o.uid)).toBe(o.stars);
   });
 
-  it("leaves the average a one-after-another replay of the committed runs gives", () => {
+  it("leaves the standing a one-after-another replay of the committed runs gives, the entries' own", () => {
     expect(figures.replayed).not.toBeNull();
-    expect({ reputacion: figures.reputacion, votos: figures.totalVotos }).toEqual(figures.replayed);
-    expect(figures.reputacion).toBe(Number(figures.reputacion.toFixed(1)));
-    // Each step rounds to one decimal, so the average may drift from the entries' mean by half a
-    // tenth per step at most.
-    expect(Math.abs(figures.reputacion - figures.mean)).toBeLessThanOrEqual(
-      0.05 * figures.entries.size + 1e-9,
-    );
+    expect({
+      reputacion: figures.reputacion,
+      votos: figures.totalVotos,
+      suma: figures.sumaEstrellas,
+    }).toEqual(figures.replayed);
+    // No drift: the sum is the entries' stars, the average their mean rounded once.
+    const stars = [...figures.entries.values()];
+    expect(figures.sumaEstrellas).toBe(stars.reduce((a, b) => a + b, 0));
+    expect(figures.reputacion).toBe(redondearUnDecimal(figures.mean));
   });
 
   // Colliding raters wait a random, growing time before they try again, so all of them get in.

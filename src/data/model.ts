@@ -16,8 +16,14 @@ export type UserProfile = {
   /** Looked for by some readers when `foto_perfil` is absent; never written. */
   fotoUrl?: string | null;
   creadoEn?: Timestamp | null;
+  /** The entries' mean, rounded to one decimal: `suma_estrellas / total_votos`. */
   reputacion?: number;
   total_votos?: number;
+  /**
+   * The whole sum of the rating entries' stars. Absent on profiles from before it was kept: the next
+   * rating takes round(reputacion × total_votos) for it.
+   */
+  suma_estrellas?: number;
   verificado?: boolean;
   /** Looked for by some readers; never written. */
   calificacion?: number;
@@ -78,6 +84,15 @@ export type RatingEntry = {
   fecha?: Timestamp | null;
 };
 
+/**
+ * `cuentas_eliminadas/{uid}`: written once by the account removal, before the profile may be deleted,
+ * and never changed or deleted; while it exists no profile can be created for that uid, so a standing
+ * cannot be wiped by deleting and creating the profile again.
+ */
+export type RemovedAccount = {
+  eliminada_en?: Timestamp | null;
+};
+
 /** `chatsUsuarios/{chatId}` */
 export type ChatThread = {
   /** [buyer uid, seller uid] */
@@ -105,6 +120,7 @@ export type ChatMessage = {
 export const USERS = "usuarios";
 export const LISTINGS = "publicaciones";
 export const CHATS = "chatsUsuarios";
+export const REMOVED_ACCOUNTS = "cuentas_eliminadas";
 
 export const userPath = (uid: string): string => `${USERS}/${uid}`;
 export const privatePath = (uid: string): string => `${USERS}/${uid}/privado/datos`;
@@ -117,6 +133,7 @@ export const ratingPath = (sellerUid: string, raterUid: string): string =>
 export const listingPath = (id: string): string => `${LISTINGS}/${id}`;
 export const chatPath = (chatId: string): string => `${CHATS}/${chatId}`;
 export const messagesPath = (chatId: string): string => `${CHATS}/${chatId}/mensajes`;
+export const removedAccountPath = (uid: string): string => `${REMOVED_ACCOUNTS}/${uid}`;
 
 // ---------------------------------------------------------------------------------------------------
 // File-store paths (photos). Only these top-level folders are used.

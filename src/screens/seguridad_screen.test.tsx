@@ -272,6 +272,8 @@ describe("account removal", () => {
       ["publicaciones/a2", false],
       [`usuarios/${ANA}`, false],
       [`usuarios/${ANA}/privado/datos`, false],
+      // The removal record: no profile can be created for this uid again.
+      [`cuentas_eliminadas/${ANA}`, true],
       ["publicaciones/b1", true],
       [`usuarios/${BETO}`, true],
       [`usuarios/${BETO}/privado/datos`, true],

@@ -1,7 +1,13 @@
 import { type ReactNode, useId, useState } from "react";
-import { type AuthUser, BackendError, isAuthError } from "../data/backend.ts";
+import {
+  type AuthUser,
+  BackendError,
+  type DocumentStore,
+  isAuthError,
+  serverTimestamp,
+} from "../data/backend.ts";
 import { useBackend } from "../data/hooks.tsx";
-import { LISTINGS, privatePath, userPath } from "../data/model.ts";
+import { LISTINGS, privatePath, removedAccountPath, userPath } from "../data/model.ts";
 import { ROUTE_LOGIN } from "../main/route_names.ts";
 import { IconButton } from "../ui/buttons.tsx";
 import { ClipBox } from "../ui/clip_box.tsx";
@@ -56,6 +62,18 @@ const LEGAL = {
 
 export function _tieneContrasena(user: AuthUser | null): boolean {
   return user?.providerIds.includes("password") ?? false;
+}
+
+/**
+ * The profile's step of the removal: first the account's removal record, then the profile. No one can
+ * change or delete the record, and while it exists no profile can be created for this uid, so deleting
+ * a profile and creating it again never wipes a standing. A removal stopped after the record finds it
+ * there on its next run.
+ */
+export async function retirarPerfil(store: DocumentStore, uid: string): Promise<void> {
+  const record = removedAccountPath(uid);
+  if (!(await store.get(record)).exists) await store.set(record, { eliminada_en: serverTimestamp() });
+  await store.delete(userPath(uid));
 }
 
 function _showSnack(text: string, error: boolean): void {
@@ -166,7 +184,7 @@ export function SeguridadScreen() {
       }
       // The private document first: a removal stopped halfway leaves no e-mail, phone or birth date.
       await store.delete(privatePath(uid));
-      await store.delete(userPath(uid));
+      await retirarPerfil(store, uid);
       stillSameAccount(uid);
       await auth.deleteUser();
       if (mounted()) nav.pushNamedAndRemoveAll(ROUTE_LOGIN);

@@ -6,48 +6,78 @@ import {
   calcularNuevoPromedio,
   calificarVendedor,
   redondearUnDecimal,
+  sumaHeredada,
 } from "./modal_calificar_vendedor.tsx";
 
 describe("calcularNuevoPromedio", () => {
   it.each([
-    // reputacion, votos, earlier stars, new stars → average, count
-    { name: "a fresh profile rated 3", r: 5.0, n: 0, e: null, s: 3, promedio: 3.0, votos: 1 },
-    { name: "4.5 with 2 votes rated 5", r: 4.5, n: 2, e: null, s: 5, promedio: 4.7, votos: 3 },
-    { name: "that rater changes 5 to 1", r: 4.7, n: 3, e: 5, s: 1, promedio: 3.4, votos: 3 },
-    { name: "no reputacion nor total_votos, rated 4", r: 0, n: 0, e: null, s: 4, promedio: 4.0, votos: 1 },
-    { name: "the same stars again", r: 3.5, n: 4, e: 2, s: 2, promedio: 3.5, votos: 4 },
-    { name: "a missing earlier stars field counts as 0", r: 3, n: 2, e: 0, s: 1, promedio: 3.5, votos: 2 },
-  ])("$name", ({ r, n, e, s, promedio, votos }) => {
-    expect(calcularNuevoPromedio(r, n, e, s)).toEqual({ promedio, votos });
+    // stored sum, count, earlier stars, new stars → average, count, sum
+    { name: "a fresh profile rated 3", suma: 0, n: 0, e: null, s: 3, promedio: 3.0, votos: 1, nueva: 3 },
+    { name: "9 stars of 2 votes rated 5", suma: 9, n: 2, e: null, s: 5, promedio: 4.7, votos: 3, nueva: 14 },
+    // Averaging the rounded average again would give 3.4 (4.7 × 3 − 5 + 1 = 10.1).
+    { name: "that rater changes 5 to 1", suma: 14, n: 3, e: 5, s: 1, promedio: 3.3, votos: 3, nueva: 10 },
+    { name: "the same stars again", suma: 14, n: 4, e: 2, s: 2, promedio: 3.5, votos: 4, nueva: 14 },
+    {
+      name: "a missing earlier stars field counts as 0",
+      suma: 6,
+      n: 2,
+      e: 0,
+      s: 1,
+      promedio: 3.5,
+      votos: 2,
+      nueva: 7,
+    },
+  ])("$name", ({ suma, n, e, s, promedio, votos, nueva }) => {
+    expect(calcularNuevoPromedio(suma, n, e, s)).toEqual({ promedio, votos, suma: nueva });
   });
 
-  it("never stores a non-finite or out-of-range average from inconsistent data", () => {
+  // Means that lie exactly on a half tenth: most of them are stored as binary fractions just below
+  // it, where formatting with one digit would round down.
+  it.each([
+    [22, 19, 1.2], // 23 / 20 = 1.15
+    [28, 19, 1.5], // 29 / 20 = 1.45
+    [40, 19, 2.1], // 41 / 20 = 2.05
+    [60, 19, 3.1], // 61 / 20 = 3.05
+    [72, 19, 3.7], // 73 / 20 = 3.65
+    [98, 19, 5.0], // 99 / 20 = 4.95
+    [8, 3, 2.3], // 9 / 4 = 2.25, exact in binary
+    [18, 3, 4.8], // 19 / 4 = 4.75
+  ])("a sum of %i over %i votes plus one star shows %d", (suma, n, promedio) => {
+    expect(calcularNuevoPromedio(suma, n, null, 1).promedio).toBe(promedio);
+  });
+
+  it("keeps inconsistent stored data within 1–5 and finite", () => {
     // An earlier entry while the count is 0: nothing to divide by, so the new stars stand alone.
-    expect(calcularNuevoPromedio(5, 0, 4, 2)).toEqual({ promedio: 2, votos: 0 });
+    expect(calcularNuevoPromedio(0, 0, 4, 2)).toEqual({ promedio: 2, votos: 0, suma: -2 });
     // A negative count leaves a first rating nothing to divide by either.
-    expect(calcularNuevoPromedio(4, -1, null, 3)).toEqual({ promedio: 3, votos: 0 });
-    // A mean of 1–5 stars lies in 1–5 whatever the stored average says.
-    expect(calcularNuevoPromedio(5, 1, 1, 5)).toEqual({ promedio: 5, votos: 1 });
-    expect(calcularNuevoPromedio(-3, 2, null, 1)).toEqual({ promedio: 1, votos: 3 });
-    for (const r of [0, 2.5, 5, 1e308]) {
-      for (const n of [-2, 0, 1, 7]) {
-        for (const e of [null, 0, 1, 5]) {
-          const { promedio } = calcularNuevoPromedio(r, n, e, 3);
-          expect(Number.isFinite(promedio)).toBe(true);
-          expect(promedio).toBeGreaterThanOrEqual(1);
-          expect(promedio).toBeLessThanOrEqual(5);
-        }
+    expect(calcularNuevoPromedio(0, -1, null, 3)).toEqual({ promedio: 3, votos: 0, suma: 3 });
+    // A mean of 1–5 stars lies in 1–5 whatever the stored sum says.
+    expect(calcularNuevoPromedio(30, 1, 1, 5)).toEqual({ promedio: 5, votos: 1, suma: 34 });
+    expect(calcularNuevoPromedio(-10, 2, null, 1)).toEqual({ promedio: 1, votos: 3, suma: -9 });
+  });
+});
+
+describe("redondearUnDecimal", () => {
+  it("is the exact one-decimal rounding, halves up, of every mean of up to 400 votes", () => {
+    for (let n = 1; n <= 400; n++) {
+      for (let suma = n; suma <= 5 * n; suma++) {
+        // round(suma / n × 10) in whole numbers: floor((20 suma + n) / 2n)
+        const tenths = Math.floor((20 * suma + n) / (2 * n));
+        if (redondearUnDecimal(suma / n) !== tenths / 10) throw new Error(`${suma} / ${n}`);
       }
     }
   });
+});
 
-  it("rounds as one-digit formatting does", () => {
-    expect(redondearUnDecimal(4.666666)).toBe(4.7);
-    expect(redondearUnDecimal(3.3666666)).toBe(3.4);
-    expect(redondearUnDecimal(4.25)).toBe(4.3);
-    // 1.45 is stored just below 1.45, so its one-digit text is "1.4".
-    expect(redondearUnDecimal(1.45)).toBe(1.4);
-    expect(redondearUnDecimal(3)).toBe(3);
+describe("sumaHeredada", () => {
+  it.each([
+    [4.5, 2, 9],
+    [4.7, 3, 14], // 14.1
+    [4.5, 3, 14], // 13.5, halves up
+    [5, 0, 0], // a new profile
+    [0, 0, 0], // no reputacion nor total_votos
+  ])("%d over %i votes is %i stars", (reputacion, votos, suma) => {
+    expect(sumaHeredada(reputacion, votos)).toBe(suma);
   });
 });
 
@@ -78,12 +108,13 @@ describe("calificarVendedor", () => {
     calificarVendedor(backend.store, { vendedorId: "v", compradorId: "c", estrellas, comentario });
 
   it("writes the entry and the standing together, and a repeat replaces the earlier stars", async () => {
-    const backend = setup({ nombre: "Rancho", reputacion: 4.5, total_votos: 2 });
+    const backend = setup({ nombre: "Rancho", reputacion: 4.5, total_votos: 2, suma_estrellas: 9 });
     await rate(backend, 5, "  Muy buen trato ");
     expect((await backend.store.get("usuarios/v")).data).toEqual({
       nombre: "Rancho",
       reputacion: 4.7,
       total_votos: 3,
+      suma_estrellas: 14,
     });
     expect((await backend.store.get("usuarios/v/calificaciones/c")).data).toEqual({
       comprador_id: "c",
@@ -93,11 +124,26 @@ describe("calificarVendedor", () => {
     });
 
     const again = await rate(backend, 1, "   ");
-    expect(again).toMatchObject({ estrellasPrevias: 5, promedio: 3.4, votos: 3 });
-    expect((await backend.store.get("usuarios/v")).data).toMatchObject({ reputacion: 3.4, total_votos: 3 });
+    expect(again).toMatchObject({ sumaAnterior: 14, estrellasPrevias: 5, promedio: 3.3, votos: 3, suma: 10 });
+    expect((await backend.store.get("usuarios/v")).data).toMatchObject({
+      reputacion: 3.3,
+      total_votos: 3,
+      suma_estrellas: 10,
+    });
     expect((await backend.store.get("usuarios/v/calificaciones/c")).data).toMatchObject({
       estrellas: 1,
       comentario: "",
+    });
+  });
+
+  it("gives a profile without a sum the rounded average times the count", async () => {
+    // 4.7 × 3 = 14.1: 14 stars.
+    const backend = setup({ reputacion: 4.7, total_votos: 3 }, { comprador_id: "c", estrellas: 5 });
+    expect(await rate(backend, 3)).toMatchObject({ sumaAnterior: 14, suma: 12, promedio: 4 });
+    expect((await backend.store.get("usuarios/v")).data).toEqual({
+      reputacion: 4,
+      total_votos: 3,
+      suma_estrellas: 12,
     });
   });
 
@@ -105,7 +151,24 @@ describe("calificarVendedor", () => {
     const backend = setup({ total_votos: 2.9 });
     await rate(backend, 3);
     // (0 × 2 + 3) ÷ 3
-    expect((await backend.store.get("usuarios/v")).data).toEqual({ reputacion: 1, total_votos: 3 });
+    expect((await backend.store.get("usuarios/v")).data).toEqual({
+      reputacion: 1,
+      total_votos: 3,
+      suma_estrellas: 3,
+    });
+  });
+
+  it("leaves the average where it was after a rater changes their mind and back", async () => {
+    const backend = setup(
+      { reputacion: 3.7, total_votos: 3, suma_estrellas: 11 },
+      { comprador_id: "c", estrellas: 5 },
+    );
+    for (const stars of [1, 5, 1, 5, 1, 5]) await rate(backend, stars);
+    expect((await backend.store.get("usuarios/v")).data).toEqual({
+      reputacion: 3.7,
+      total_votos: 3,
+      suma_estrellas: 11,
+    });
   });
 
   it.each([
@@ -129,6 +192,27 @@ describe("calificarVendedor", () => {
       entry: undefined,
       code: "invalid-argument",
       text: "votos",
+    },
+    {
+      name: "a star sum that is not a whole number",
+      seller: { reputacion: 4.5, total_votos: 2, suma_estrellas: 8.5 },
+      entry: undefined,
+      code: "invalid-argument",
+      text: "suma de estrellas",
+    },
+    {
+      name: "a star sum as text",
+      seller: { reputacion: 4.5, total_votos: 2, suma_estrellas: "9" },
+      entry: undefined,
+      code: "invalid-argument",
+      text: "suma de estrellas",
+    },
+    {
+      name: "an average too large to stand for a sum",
+      seller: { reputacion: 1e308, total_votos: 7 },
+      entry: undefined,
+      code: "invalid-argument",
+      text: "suma de estrellas",
     },
     {
       name: "earlier stars that are not a whole number",

@@ -110,7 +110,13 @@ describe("ModalCalificarVendedor", () => {
     expect(await barOf("¡Valoración enviada! Promedio actualizado.")).toBe("success");
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "Calificar vendedor" })).toBeNull());
     expect(runs).toHaveBeenCalledTimes(1);
-    expect(await profile(backend)).toEqual({ nombre: "Rancho El Sol", reputacion: 4.7, total_votos: 3 });
+    // A profile from before the sum was kept: 4.5 × 2 stands for it.
+    expect(await profile(backend)).toEqual({
+      nombre: "Rancho El Sol",
+      reputacion: 4.7,
+      total_votos: 3,
+      suma_estrellas: 14,
+    });
     expect(await entry(backend)).toMatchObject({
       comprador_id: RATER,
       estrellas: 5,

@@ -11,18 +11,25 @@ import { useMounted } from "../ui/use_mounted.ts";
 import "./modal_calificar_vendedor.css";
 
 // ---------------------------------------------------------------------------------------------------
-// The arithmetic of a rating, kept pure so it can be checked case by case.
+// The arithmetic of a rating, kept pure so it can be checked case by case. The profile keeps the whole
+// sum of the entries' stars beside the count, and the average is always that sum over the count: so the
+// standing follows from the entries exactly, and the access rules can recompute it to the bit.
 
 export interface NuevoPromedio {
   /** The new average, brought to one decimal place. */
   promedio: number;
   /** The new vote count. */
   votos: number;
+  /** The new sum of the entries' stars. */
+  suma: number;
 }
 
-/** Brings a number to one decimal place as formatting it with one digit and reading it back does. */
+/**
+ * Brings a number to one decimal place, halves up. The access rules compute the same
+ * (`math.round(x * 10) / 10.0`), so the stored average is one they recompute to the bit.
+ */
 export function redondearUnDecimal(value: number): number {
-  return Number(value.toFixed(1));
+  return Math.round(value * 10) / 10;
 }
 
 /** Every rating is 1 to 5 stars, so any mean of them lies in that range too. */
@@ -30,28 +37,38 @@ const MIN_PROMEDIO = 1;
 const MAX_PROMEDIO = 5;
 
 /**
- * The seller's standing after one rating. `reputacion` and `votos` are what the profile holds,
+ * The average a profile shows for its star sum and count, kept within 1–5. Stored data that does not
+ * fit the entries (a repeated rating while the count is 0, a negative count) leaves no count to divide
+ * by: the average is then `estrellas`, the only rating known.
+ */
+export function promedioDe(suma: number, votos: number, estrellas: number): number {
+  if (votos <= 0) return estrellas;
+  return redondearUnDecimal(Math.min(MAX_PROMEDIO, Math.max(MIN_PROMEDIO, suma / votos)));
+}
+
+/**
+ * The sum of stars of a profile from before the sum was kept: its average times its count, rounded.
+ * The access rules take the same, so such a profile gets its sum on its next rating.
+ */
+export function sumaHeredada(reputacion: number, votos: number): number {
+  return Math.round(reputacion * votos);
+}
+
+/**
+ * The seller's standing after one rating. `suma` and `votos` are what the profile holds,
  * `estrellasPrevias` the rater's earlier stars (null for a first rating) and `estrellas` the new ones.
- * A first rating adds a vote; a repeated one replaces the rater's earlier stars and keeps the count.
- *
- * Stored data that does not fit the entries (an earlier entry while the count is 0, a negative count)
- * leaves no count to divide by: the average is then the new stars alone, the only rating known, and
- * the count follows the same rule as always. The result never leaves 1–5, so it is always finite.
+ * A first rating adds its stars and a vote; a repeated one replaces the rater's earlier stars in the sum
+ * and keeps the count.
  */
 export function calcularNuevoPromedio(
-  reputacion: number,
+  suma: number,
   votos: number,
   estrellasPrevias: number | null,
   estrellas: number,
 ): NuevoPromedio {
   const nuevosVotos = estrellasPrevias === null ? votos + 1 : votos;
-  const suma =
-    estrellasPrevias === null
-      ? reputacion * votos + estrellas
-      : reputacion * votos - estrellasPrevias + estrellas;
-  const media = nuevosVotos > 0 ? suma / nuevosVotos : estrellas;
-  const acotada = Number.isFinite(media) ? Math.min(MAX_PROMEDIO, Math.max(MIN_PROMEDIO, media)) : estrellas;
-  return { promedio: redondearUnDecimal(acotada), votos: nuevosVotos };
+  const nuevaSuma = suma - (estrellasPrevias ?? 0) + estrellas;
+  return { promedio: promedioDe(nuevaSuma, nuevosVotos, estrellas), votos: nuevosVotos, suma: nuevaSuma };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -69,6 +86,8 @@ export interface Calificacion {
 export interface ResultadoCalificacion extends NuevoPromedio {
   reputacionAnterior: number;
   votosAnteriores: number;
+  /** The sum the run started from: the stored one, or the one taken for a profile without it. */
+  sumaAnterior: number;
   estrellasPrevias: number | null;
 }
 
@@ -90,6 +109,14 @@ function leerVotos(value: Value | undefined): number {
   return Math.trunc(value);
 }
 
+/** `suma_estrellas`: a whole number; missing, the one taken from the average and the count. */
+function leerSuma(value: Value | undefined, reputacion: number, votos: number): number {
+  const suma = value === undefined || value === null ? sumaHeredada(reputacion, votos) : value;
+  if (typeof suma !== "number" || !Number.isSafeInteger(suma))
+    throw invalid("La suma de estrellas guardada del vendedor no es un número entero.");
+  return suma;
+}
+
 /** The stars of an earlier entry: missing counts as 0; they must be a whole number. */
 function leerEstrellas(value: Value | undefined): number {
   if (value === undefined || value === null) return 0;
@@ -100,7 +127,8 @@ function leerEstrellas(value: Value | undefined): number {
 
 /**
  * Rates a seller in one transaction: reads the seller's profile and the rater's entry, then updates the
- * profile's average and count and sets the entry. The store may run it more than once on contention.
+ * profile's sum, count and average and sets the entry. The store may run it more than once on
+ * contention.
  */
 export function calificarVendedor(
   store: DocumentStore,
@@ -117,17 +145,22 @@ export function calificarVendedor(
     if (!perfil.exists) throw new BackendError("not-found", "Vendedor no encontrado");
     const reputacionAnterior = leerReputacion(perfil.data?.reputacion);
     const votosAnteriores = leerVotos(perfil.data?.total_votos);
+    const sumaAnterior = leerSuma(perfil.data?.suma_estrellas, reputacionAnterior, votosAnteriores);
     const previa = await tx.get(ratingPath(vendedorId, compradorId));
     const estrellasPrevias = previa.exists ? leerEstrellas(previa.data?.estrellas) : null;
-    const nuevo = calcularNuevoPromedio(reputacionAnterior, votosAnteriores, estrellasPrevias, estrellas);
-    tx.update(userPath(vendedorId), { reputacion: nuevo.promedio, total_votos: nuevo.votos });
+    const nuevo = calcularNuevoPromedio(sumaAnterior, votosAnteriores, estrellasPrevias, estrellas);
+    tx.update(userPath(vendedorId), {
+      reputacion: nuevo.promedio,
+      total_votos: nuevo.votos,
+      suma_estrellas: nuevo.suma,
+    });
     tx.set(ratingPath(vendedorId, compradorId), {
       comprador_id: compradorId,
       estrellas,
       comentario: comentario.trim(),
       fecha: serverTimestamp(),
     });
-    return { ...nuevo, reputacionAnterior, votosAnteriores, estrellasPrevias };
+    return { ...nuevo, reputacionAnterior, votosAnteriores, sumaAnterior, estrellasPrevias };
   });
 }
 
