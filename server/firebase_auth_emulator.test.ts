@@ -1,6 +1,7 @@
 // The Firebase adapter's accounts against the Firebase Auth emulator (firebase-tools, pure Node: no Java,
-// no download). The emulator starts on free ports for this file and is stopped after it. Firestore and
-// Storage have no emulator that runs here, so their part of the contract is not run against Firebase.
+// no download). The emulator starts on free ports for this file and is stopped after it. The store part of
+// the contract runs on the Firestore emulator in src/data/firebase/store_contract.firestore.test.ts
+// (npm run test:firestore); Storage has no emulator that runs here.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
