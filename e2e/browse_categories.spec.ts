@@ -20,6 +20,8 @@ interface BrowserBackend {
 
 const SELLER = "rancho.elsol@tamarel.local";
 const WITHDRAWN = "Toro Brahman registrado";
+/** Another Bovino lot of the same seeded seller: other journeys' sellers get rated and their lots withdrawn. */
+const OWN_LOT = "Lote de 10 becerros Charolais";
 
 async function signInAsSeller(page: Page): Promise<void> {
   await page.goto("/");
@@ -57,6 +59,20 @@ function activeTitles(page: Page, categoria: string): Promise<string[]> {
   }, categoria);
 }
 
+/** Titles of the active listings, newest first, as the store orders them. */
+function newestActiveTitles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const backend = (window as unknown as { __tamarel: BrowserBackend }).__tamarel;
+    const { docs } = await backend.store.getQuery({
+      collection: "publicaciones",
+      orderBy: ["fecha_publicacion", "desc"],
+    });
+    return docs
+      .filter((d) => d.data.status == null || String(d.data.status).trim().toLowerCase() === "activa")
+      .map((d) => String(d.data.titulo));
+  });
+}
+
 test.describe("browse categories", () => {
   // The first journey withdraws a lot for a while: the catalogue journey must not see it half-way.
   test.describe.configure({ mode: "serial" });
@@ -69,7 +85,7 @@ test.describe("browse categories", () => {
     try {
       const expected = await activeTitles(page, "Bovino");
       expect(expected).not.toContain(WITHDRAWN);
-      expect(expected.length).toBeGreaterThan(1);
+      expect(expected).toContain(OWN_LOT);
 
       await page.getByRole("button", { name: "Bovino", exact: true }).click();
       await expect(page.getByRole("heading", { level: 1, name: "BOVINO" })).toBeVisible();
@@ -86,13 +102,13 @@ test.describe("browse categories", () => {
       await expect(header.locator("img").first()).toHaveAttribute("src", "/assets/images/banner_bovino.jpg");
 
       // Each card reads its seller: the demo sellers are unrated, so five stars.
-      const first = page.locator(".publicacion-horizontal-card").filter({ hasText: expected[0]! });
-      await expect(first.locator(".publicacion-horizontal-card__seller-name")).not.toHaveText("");
-      await expect(first.getByRole("img", { name: "5 estrellas" })).toBeVisible();
+      const card = page.locator(".publicacion-horizontal-card").filter({ hasText: OWN_LOT });
+      await expect(card.locator(".publicacion-horizontal-card__seller-name")).not.toHaveText("");
+      await expect(card.getByRole("img", { name: "5 estrellas" })).toBeVisible();
       await page.screenshot({ path: "test-results/category-bovino.png" });
 
-      await first.click();
-      await expect(page.getByRole("heading", { level: 1, name: expected[0]! })).toBeVisible();
+      await card.click();
+      await expect(page.getByRole("heading", { level: 1, name: OWN_LOT })).toBeVisible();
       await page.getByRole("button", { name: "Volver" }).click();
       await page.getByRole("button", { name: "Volver" }).click();
 
@@ -113,24 +129,20 @@ test.describe("browse categories", () => {
 
   test('"Ver más" opens the full catalogue, newest first, built as it scrolls', async ({ page }) => {
     await signInAsSeller(page);
-    const newest = await page.evaluate(async () => {
-      const backend = (window as unknown as { __tamarel: BrowserBackend }).__tamarel;
-      const { docs } = await backend.store.getQuery({
-        collection: "publicaciones",
-        orderBy: ["fecha_publicacion", "desc"],
-      });
-      return docs
-        .filter((d) => d.data.status == null || String(d.data.status).trim().toLowerCase() === "activa")
-        .map((d) => String(d.data.titulo));
-    });
-    expect(newest.length).toBeGreaterThan(12);
-
     await page.getByRole("button", { name: "Ver más" }).first().click();
     await expect(page.getByRole("heading", { level: 1, name: "Catálogo Completo" })).toBeVisible();
     const titles = page.locator(".publicaciones-todas__card-title");
-    await expect(titles.first()).toHaveText(newest[0]!);
-    const built = await titles.allTextContents();
-    expect(built).toEqual(newest.slice(0, built.length));
+    await expect(titles.first()).toBeVisible();
+    // Other journeys publish and withdraw lots meanwhile: the live grid and the store agree again.
+    let newest: string[] = [];
+    let built: string[] = [];
+    await expect
+      .poll(async () => {
+        [built, newest] = [await titles.allTextContents(), await newestActiveTitles(page)];
+        return built.length > 0 && JSON.stringify(built) === JSON.stringify(newest.slice(0, built.length));
+      })
+      .toBe(true);
+    expect(newest.length).toBeGreaterThan(12);
     // Only the rows near the screen are built.
     expect(built.length).toBeLessThan(newest.length);
     // Each built card reads its seller's profile.

@@ -1,5 +1,8 @@
 import { expect, test } from "@playwright/test";
-import { DEMO_PASSWORD, PASSWORD, register, signIn } from "./helpers.ts";
+import { DEMO_PASSWORD, homeCard, openSeededListing, PASSWORD, register, signIn } from "./helpers.ts";
+
+/** The last entry of the last seeded seller (server/seed.ts): the newest of the seeded services. */
+const OWN_NEWEST_SERVICE = "Agroveterinaria La Pradera";
 
 test.describe("catalogue", () => {
   test("home per segment, a card to its detail, the favourite kept, the photo viewer", async ({ page }) => {
@@ -17,10 +20,8 @@ test.describe("catalogue", () => {
     await page.screenshot({ path: "test-results/home-services.png" });
 
     await page.getByRole("tab", { name: "🐄 Mercado" }).click();
-    const card = paraTi.getByRole("article").first();
-    const title = (await card.locator(".tamarel-card__title").textContent()) ?? "";
-    await card.getByRole("button").first().click();
-    await expect(page.getByRole("heading", { level: 1, name: title })).toBeVisible();
+    await expect(page.getByRole("tab", { name: "🐄 Mercado" })).toHaveAttribute("aria-selected", "true");
+    const { titulo } = await openSeededListing(page);
     const heart = page.getByRole("button", { name: "Favorito" });
     await expect(heart).toHaveAttribute("aria-pressed", "false");
     await heart.click();
@@ -34,23 +35,20 @@ test.describe("catalogue", () => {
     await viewer.getByRole("button", { name: "Cerrar" }).click();
     await expect(viewer).toBeHidden();
 
+    // The same lot again, by its title: lots other journeys publish meanwhile come before it.
     await page.getByRole("button", { name: "Volver" }).click();
-    await paraTi.getByRole("article").first().getByRole("button").first().click();
+    await homeCard(page, titulo).getByRole("button").first().click();
+    await expect(page.getByRole("heading", { level: 1, name: titulo })).toBeVisible();
     await expect(page.getByRole("button", { name: "Favorito" })).toHaveAttribute("aria-pressed", "true");
   });
 
   test("the owner of a listing sees the owner notice instead of the contact button", async ({ page }) => {
     await page.goto("/");
-    // The last seeded seller's entries are the newest of the market's services.
     await signIn(page, "vetsanisidro@tamarel.local", DEMO_PASSWORD);
     await page.getByRole("tab", { name: "🏥 Servicios" }).click();
-    await page
-      .getByRole("region", { name: "Para ti" })
-      .getByRole("article")
-      .first()
-      .getByRole("button")
-      .first()
-      .click();
+    // The seller's newest entry, by its title: another journey publishes a directory entry of its own.
+    await homeCard(page, OWN_NEWEST_SERVICE).getByRole("button").first().click();
+    await expect(page.getByRole("heading", { level: 1, name: OWN_NEWEST_SERVICE })).toBeVisible();
     await expect(page.getByRole("note")).toContainText("Este lote te pertenece");
     await expect(page.getByRole("button", { name: "Contáctar" })).toHaveCount(0);
   });

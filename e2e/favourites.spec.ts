@@ -25,17 +25,15 @@ async function publish(page: Page, titles: string[]): Promise<string[]> {
   return page.evaluate(async (names) => {
     const { auth, store } = (window as unknown as PageWindow).__tamarel!;
     const uid = auth.currentUser()!.uid;
-    // The page exposes no Timestamp class; a stored listing's time value carries it.
+    // A stored listing's photos: the rules take only the app's own download URLs.
     const newest = await store.getQuery({
       collection: "publicaciones",
       orderBy: ["fecha_publicacion", "desc"],
       limit: 1,
     });
     const sample = newest.docs[0]!.data;
-    const TimestampClass = (sample.fecha_publicacion as object).constructor as new (
-      seconds: number,
-      nanoseconds: number,
-    ) => unknown;
+    // The server's own time, as the app publishes: each commit newer than the last.
+    const { serverTimestamp } = window.__tamarelValues!;
     const ids: string[] = [];
     for (const [i, titulo] of names.entries()) {
       ids.push(
@@ -50,7 +48,7 @@ async function publish(page: Page, titles: string[]): Promise<string[]> {
           edad: 2,
           meses: 3,
           imagenes: sample.imagenes ?? [],
-          fecha_publicacion: new TimestampClass(Math.floor(Date.now() / 1000) + i, 0),
+          fecha_publicacion: serverTimestamp(),
           status: "activa",
         }),
       );

@@ -37,3 +37,49 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByRole("textbox", { name: "Contraseña" }).fill(password);
   await page.getByRole("button", { name: "Iniciar sesión" }).click();
 }
+
+/** The seeded sellers by the name their profile shows (server/seed.ts). */
+export const DEMO_SELLERS: Readonly<Record<string, string>> = {
+  "Rancho El Sol": "rancho.elsol@tamarel.local",
+  "Ganadería Los Álamos": "losalamos@tamarel.local",
+  "Granja La Esperanza": "laesperanza@tamarel.local",
+  "Agromaquinaria del Bajío": "agrobajio@tamarel.local",
+  "Clínica Veterinaria San Isidro": "vetsanisidro@tamarel.local",
+};
+
+/** The home's sections of newest listings, in the order shown. */
+const homeSections = (page: Page) =>
+  page.getByRole("region", { name: /^(Para ti|Agregados recientemente|Ofertas)$/ });
+
+/**
+ * The home's card of a listing, by its exact title. Any of the sections: lots other journeys publish
+ * meanwhile come first and move the older ones along.
+ */
+export function homeCard(page: Page, titulo: string) {
+  return homeSections(page)
+    .getByRole("article")
+    .filter({ has: page.getByText(titulo, { exact: true }) });
+}
+
+/**
+ * Opens the detail of the home's first card of a seeded seller; answers its title and seller. Other
+ * journeys publish and withdraw lots of their own accounts meanwhile (or keep them out of the home), so
+ * the cards may move: each is opened by its title, and only a seeded seller's lot is taken.
+ */
+export async function openSeededListing(page: Page): Promise<{ titulo: string; sellerEmail: string }> {
+  const titles = homeSections(page).locator(".tamarel-card__title");
+  await expect(titles.first()).toBeVisible();
+  for (const text of await titles.allTextContents()) {
+    const titulo = text.trim();
+    const card = homeCard(page, titulo).first();
+    if ((await card.count()) === 0) continue;
+    await card.getByRole("button").first().click();
+    await expect(page.getByRole("heading", { level: 1, name: titulo })).toBeVisible();
+    const seller = page.locator(".detalle-publicacion__seller-name");
+    await expect(seller).not.toHaveText("");
+    const sellerEmail = DEMO_SELLERS[((await seller.textContent()) ?? "").trim()];
+    if (sellerEmail) return { titulo, sellerEmail };
+    await page.getByRole("button", { name: "Volver" }).click();
+  }
+  throw new Error("no card of a seeded seller on the home screen");
+}

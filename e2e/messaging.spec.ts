@@ -1,11 +1,7 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { DEMO_PASSWORD, PASSWORD, register, signIn } from "./helpers.ts";
+import { DEMO_PASSWORD, openSeededListing, PASSWORD, register, signIn } from "./helpers.ts";
 
 // The page exposes the local backend as window.__tamarel; the seller side of the journey uses it.
-interface BrowserTimestamp {
-  toMillis(): number;
-  constructor: { now(): BrowserTimestamp };
-}
 interface BrowserDoc {
   id: string;
   data: Record<string, unknown>;
@@ -25,15 +21,6 @@ interface BrowserBackend {
 }
 /** Read through a cast: another journey declares `window.__tamarel` with a narrower type. */
 type TamarelWindow = { __tamarel?: BrowserBackend };
-
-/** The seeded sellers by the name their profile shows (server/seed.ts). */
-const DEMO_SELLERS: Record<string, string> = {
-  "Rancho El Sol": "rancho.elsol@tamarel.local",
-  "Ganadería Los Álamos": "losalamos@tamarel.local",
-  "Granja La Esperanza": "laesperanza@tamarel.local",
-  "Agromaquinaria del Bajío": "agrobajio@tamarel.local",
-  "Clínica Veterinaria San Isidro": "vetsanisidro@tamarel.local",
-};
 
 const uidOf = (page: Page) =>
   page.evaluate(() => (window as unknown as TamarelWindow).__tamarel?.auth.currentUser()?.uid ?? null);
@@ -73,27 +60,12 @@ test.describe("messaging", () => {
     const mensajes = ["Buenas tardes", "¿Sigue disponible el lote?", "¿Acepta visitas el sábado?"];
     const respuesta = "Sí, sigue disponible. Lo esperamos el sábado.";
 
-    // The buyer: a new account, a card of the home's "Para ti" section, its detail.
+    // The buyer: a new account, a card of a seeded seller on the home screen, its detail.
     const buyer = await newPhone(browser);
     const email = `comprador${Date.now()}@prueba.mx`;
     await register(buyer, email, "Comprador Chat");
     await signIn(buyer, email, PASSWORD);
-    // Other journeys publish lots of their own sellers: take the first card of a seeded seller.
-    const cards = buyer.getByRole("region", { name: "Para ti" }).getByRole("article");
-    await expect(cards.first()).toBeVisible();
-    let titulo = "";
-    let sellerEmail: string | undefined;
-    for (let i = 0; i < (await cards.count()) && !sellerEmail; i++) {
-      const card = cards.nth(i);
-      titulo = ((await card.locator(".tamarel-card__title").textContent()) ?? "").trim();
-      await card.getByRole("button").first().click();
-      await expect(buyer.getByRole("heading", { level: 1, name: titulo })).toBeVisible();
-      const seller = buyer.locator(".detalle-publicacion__seller-name");
-      await expect(seller).not.toHaveText("");
-      sellerEmail = DEMO_SELLERS[((await seller.textContent()) ?? "").trim()];
-      if (!sellerEmail) await buyer.getByRole("button", { name: "Volver" }).click();
-    }
-    expect(sellerEmail, "a card of a seeded seller in Para ti").toBeTruthy();
+    const { titulo, sellerEmail } = await openSeededListing(buyer);
 
     // Contact: the conversation opens on an empty thread.
     await buyer.getByRole("button", { name: "Contáctar" }).click();
@@ -126,7 +98,7 @@ test.describe("messaging", () => {
     // through the page's backend.
     const seller = await newPhone(browser);
     await seller.goto("/");
-    await signIn(seller, sellerEmail!, DEMO_PASSWORD);
+    await signIn(seller, sellerEmail, DEMO_PASSWORD);
     await expect(seller.getByRole("button", { name: "Inicio" })).toBeVisible();
     const sellerUid = await uidOf(seller);
     expect(sellerUid).toBeTruthy();
@@ -162,16 +134,15 @@ test.describe("messaging", () => {
     await seller.evaluate(
       async ([id, uid, texto]) => {
         const { store } = (window as unknown as TamarelWindow).__tamarel!;
-        const stamp = (await store.get(`chatsUsuarios/${id}`)).data?.createdAt as BrowserTimestamp;
-        // The page's backend offers no server-time sentinel; the client's time stands in for it.
+        const { serverTimestamp } = window.__tamarelValues!;
         await store.add(`chatsUsuarios/${id}/mensajes`, {
           texto,
           senderId: uid,
-          timestamp: stamp.constructor.now(),
+          timestamp: serverTimestamp(),
         });
         await store.update(`chatsUsuarios/${id}`, {
           ultimoMensaje: texto,
-          ultimoMensajeTimestamp: stamp.constructor.now(),
+          ultimoMensajeTimestamp: serverTimestamp(),
         });
       },
       [chatId, sellerUid, respuesta] as const,
@@ -210,8 +181,7 @@ test.describe("messaging", () => {
 });
 
 // The seller's list of conversations. The buyer's contact and messages are written through the buyer's
-// page with the fields the chat service and the conversation screen write; the page's backend has no
-// server-time sentinel, so the client's time stands in for it (taken from a stored timestamp's class).
+// page with the fields the chat service and the conversation screen write, times the server's own.
 interface InboxPhoneBackend {
   auth: { createUserWithEmail(email: string, password: string): Promise<{ uid: string }> };
   store: {
@@ -250,12 +220,7 @@ function buyerSends(
 ): Promise<string> {
   return page.evaluate(async (a) => {
     const { store } = (window as unknown as InboxPhoneWindow).__tamarel!;
-    const stored = await store.getQuery({
-      collection: "publicaciones",
-      orderBy: ["fecha_publicacion", "desc"],
-      limit: 1,
-    });
-    const clock = (stored.docs[0]!.data.fecha_publicacion as { constructor: { now(): unknown } }).constructor;
+    const { serverTimestamp } = window.__tamarelValues!;
     const chatId = `${[a.buyer, a.seller].sort().join("_")}_${a.listingId}`;
     if (a.contact) {
       await store.set(
@@ -268,8 +233,8 @@ function buyerSends(
           publicacionTitulo: a.titulo,
           publicacionImagen: a.imagen,
           ultimoMensaje: "",
-          ultimoMensajeTimestamp: clock.now(),
-          createdAt: clock.now(),
+          ultimoMensajeTimestamp: serverTimestamp(),
+          createdAt: serverTimestamp(),
         },
         { merge: true },
       );
@@ -277,11 +242,11 @@ function buyerSends(
     await store.add(`chatsUsuarios/${chatId}/mensajes`, {
       texto: a.texto,
       senderId: a.buyer,
-      timestamp: clock.now(),
+      timestamp: serverTimestamp(),
     });
     await store.update(`chatsUsuarios/${chatId}`, {
       ultimoMensaje: a.texto,
-      ultimoMensajeTimestamp: clock.now(),
+      ultimoMensajeTimestamp: serverTimestamp(),
     });
     return chatId;
   }, args);

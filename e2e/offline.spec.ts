@@ -1,40 +1,15 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { DEMO_PASSWORD, PASSWORD, register, signIn } from "./helpers.ts";
+import { DEMO_PASSWORD, homeCard, openSeededListing, PASSWORD, register, signIn } from "./helpers.ts";
 
 const OFFLINE_TEXT = "Sin conexión. Los datos pueden no estar actualizados.";
 const RECONNECTED_TEXT = "Conexión restablecida";
-
-/** The seeded sellers by the name their profile shows (server/seed.ts). */
-const DEMO_SELLERS: Record<string, string> = {
-  "Rancho El Sol": "rancho.elsol@tamarel.local",
-  "Ganadería Los Álamos": "losalamos@tamarel.local",
-  "Granja La Esperanza": "laesperanza@tamarel.local",
-  "Agromaquinaria del Bajío": "agrobajio@tamarel.local",
-  "Clínica Veterinaria San Isidro": "vetsanisidro@tamarel.local",
-};
+/** The last market lot of the seeded sellers (server/seed.ts), so the newest of theirs. */
+const SEEDED_NEWEST_LOT = "Molino de martillos";
 
 async function newPhone(browser: Browser): Promise<Page> {
   return (await browser.newContext()).newPage();
-}
-
-/** Opens the detail of the first "Para ti" card of a seeded seller; returns its title and seller. */
-async function openSeededListing(page: Page): Promise<{ titulo: string; sellerEmail: string }> {
-  const cards = page.getByRole("region", { name: "Para ti" }).getByRole("article");
-  await expect(cards.first()).toBeVisible();
-  for (let i = 0; i < (await cards.count()); i++) {
-    const card = cards.nth(i);
-    const titulo = ((await card.locator(".tamarel-card__title").textContent()) ?? "").trim();
-    await card.getByRole("button").first().click();
-    await expect(page.getByRole("heading", { level: 1, name: titulo })).toBeVisible();
-    const seller = page.locator(".detalle-publicacion__seller-name");
-    await expect(seller).not.toHaveText("");
-    const sellerEmail = DEMO_SELLERS[((await seller.textContent()) ?? "").trim()];
-    if (sellerEmail) return { titulo, sellerEmail };
-    await page.getByRole("button", { name: "Volver" }).click();
-  }
-  throw new Error("no card of a seeded seller in Para ti");
 }
 
 test.describe("offline", () => {
@@ -115,9 +90,9 @@ test.describe("offline", () => {
 
       await page.goto("/");
       await signIn(page, "rancho.elsol@tamarel.local", DEMO_PASSWORD);
-      const cards = page.getByRole("region", { name: "Para ti" }).getByRole("article");
-      await expect(cards.first()).toBeVisible();
-      const titulo = ((await cards.first().locator(".tamarel-card__title").textContent()) ?? "").trim();
+      // A seeded lot, which no journey changes: the first card may be another journey's lot, shown a moment
+      // before going offline and not cached yet, or withdrawn meanwhile.
+      await expect(homeCard(page, SEEDED_NEWEST_LOT)).toBeVisible();
       // The worker has taken the page over, so the next load can come from its cache.
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
@@ -132,7 +107,7 @@ test.describe("offline", () => {
       await page.reload();
       await expect(page.getByRole("button", { name: "Inicio" })).toBeVisible();
       await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
-      await expect(page.getByRole("region", { name: "Para ti" }).getByText(titulo).first()).toBeVisible();
+      await expect(homeCard(page, SEEDED_NEWEST_LOT)).toBeVisible();
       await page.screenshot({ path: "test-results/offline-home-reload.png" });
 
       // The app stays usable: the tabs switch while offline.

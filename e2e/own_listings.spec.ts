@@ -6,8 +6,9 @@ const SELLER = "rancho.elsol@tamarel.local";
 const PHOTO = path.join(import.meta.dirname, "..", "public", "assets", "images", "header_publicaciones.jpg");
 
 /**
- * Adds two listings of the signed-in seller, published long ago so that they stay out of the home
- * screen's newest listings that other journeys browse. Answers their ids, newer first.
+ * Adds two listings of the signed-in seller, one after the other with the server's time (the rules take
+ * no other). They are sold ones, which the inventory shows all the same: the home screen that other
+ * journeys browse at the same time shows only active lots, newest first. Answers their ids, newer first.
  */
 async function seedOwnListings(page: Page, stamp: number): Promise<[string, string]> {
   await page.waitForFunction(() => Boolean(window.__tamarel?.auth.currentUser()));
@@ -20,9 +21,8 @@ async function seedOwnListings(page: Page, stamp: number): Promise<[string, stri
       limit: 1,
     });
     const sample = mine.docs[0]!.data!;
-    const { Timestamp } = window.__tamarelValues!;
-    const base = Date.UTC(2021, 0, 1) + (stamp % 1_000_000) * 1000;
-    const make = (titulo: string, minutes: number) =>
+    const { serverTimestamp } = window.__tamarelValues!;
+    const make = (titulo: string) =>
       backend.store.add("publicaciones", {
         usuario_id: uid,
         categoria: "Bovino",
@@ -34,11 +34,11 @@ async function seedOwnListings(page: Page, stamp: number): Promise<[string, stri
         edad: 1,
         meses: 6,
         imagenes: sample.imagenes ?? [],
-        fecha_publicacion: Timestamp.fromMillis(base + minutes * 60_000),
-        status: "activa",
+        fecha_publicacion: serverTimestamp(),
+        status: "vendida",
       });
-    const older = await make(`Novillos viejos ${stamp}`, 0);
-    const newer = await make(`Novillos nuevos ${stamp}`, 1);
+    const older = await make(`Novillos viejos ${stamp}`);
+    const newer = await make(`Novillos nuevos ${stamp}`);
     return [newer, older] as [string, string];
   }, stamp);
 }
@@ -76,6 +76,7 @@ test("a seller manages own listings: newest first, edit with a new photo, delete
   const list = page.getByRole("list", { name: "Mis lotes" });
   const cards = list.getByRole("article");
   await expect(cards.getByText(newerTitle)).toHaveCount(1);
+  await expect(page.getByRole("article", { name: newerTitle })).toContainText("VENDIDO");
   await page.screenshot({ path: "test-results/own-listings.png" });
 
   // Newest first: the cards come in the order of the publication times.

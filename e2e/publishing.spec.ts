@@ -2,7 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
-import { PASSWORD, register, signIn } from "./helpers.ts";
+import { homeCard, PASSWORD, register, signIn } from "./helpers.ts";
 
 const OUT = "test-results";
 
@@ -43,6 +43,28 @@ async function pickPhotos(page: Page, files: Photo[]): Promise<void> {
   await expect(page.getByText(`${files.length}/2`)).toBeVisible();
 }
 
+const paraTiTitles = async (page: Page) =>
+  (await page.getByRole("region", { name: "Para ti" }).locator(".tamarel-card__title").allTextContents()).map(
+    (t) => t.trim(),
+  );
+
+/**
+ * Waits until a new lot leads "Para ti": other journeys publish at the same time, so lots newer than it
+ * may come first, but none of the cards shown before it was published (`before`).
+ */
+async function expectNewest(page: Page, titulo: string, before: readonly string[]): Promise<void> {
+  await expect
+    .poll(async () => {
+      const titles = await paraTiTitles(page);
+      const at = titles.indexOf(titulo);
+      return {
+        shown: at >= 0,
+        olderFirst: titles.slice(0, Math.max(at, 0)).filter((t) => before.includes(t)),
+      };
+    })
+    .toEqual({ shown: true, olderFirst: [] });
+}
+
 test.describe("publishing", () => {
   test("a lot with two photos, machinery without age, and a directory entry reach the home", async ({
     page,
@@ -54,10 +76,10 @@ test.describe("publishing", () => {
     await signIn(page, email, PASSWORD);
     const paraTi = page.getByRole("region", { name: "Para ti" });
     await expect(paraTi.getByRole("article").first()).toBeVisible();
-    const firstTitle = paraTi.getByRole("article").first().locator(".tamarel-card__title");
 
     // A lot of cattle with two photos.
     const toro = `Toro Angus ${stamp}`;
+    let before = await paraTiTitles(page);
     await page.getByRole("button", { name: "Publicar", exact: true }).click();
     await expect(page.getByRole("heading", { level: 1, name: "Publicar" })).toBeVisible();
     await page.screenshot({ path: `${OUT}/publicar-empty.png` });
@@ -78,17 +100,18 @@ test.describe("publishing", () => {
     await page.screenshot({ path: `${OUT}/publicar-filled.png`, fullPage: true });
     await page.getByRole("button", { name: "PUBLICAR ANUNCIO" }).click();
     await expect(page.getByText("¡Publicación exitosa!")).toBeVisible();
-    await expect(firstTitle).toHaveText(toro);
+    await expectNewest(page, toro, before);
     await page.screenshot({ path: `${OUT}/publicar-home.png` });
 
     // Both photos are on the listing.
-    await paraTi.getByRole("article").first().getByRole("button").first().click();
+    await homeCard(page, toro).getByRole("button").first().click();
     await expect(page.getByRole("heading", { level: 1, name: toro })).toBeVisible();
     await expect(page.getByRole("button", { name: "Ver foto 1 de 2" })).toBeVisible();
     await page.getByRole("button", { name: "Volver" }).click();
 
     // Machinery has no age row.
     const tractor = `Tractor John Deere ${stamp}`;
+    before = await paraTiTitles(page);
     await page.getByRole("button", { name: "Publicar", exact: true }).click();
     await page.getByRole("button", { name: "Selecciona el sector..." }).click();
     await page.getByRole("option", { name: "Maquinaria" }).click();
@@ -101,11 +124,13 @@ test.describe("publishing", () => {
     await pickPhotos(page, photos.slice(2, 3));
     await page.getByRole("button", { name: "PUBLICAR ANUNCIO" }).click();
     await expect(page.getByText("¡Publicación exitosa!")).toBeVisible();
-    await expect(firstTitle).toHaveText(tractor);
+    await expectNewest(page, tractor, before);
 
     // A directory entry, from the services' "Directorio" category.
     const negocio = `Veterinaria San Isidro ${stamp}`;
     await page.getByRole("tab", { name: "🏥 Servicios" }).click();
+    await expect(page.getByRole("tab", { name: "🏥 Servicios" })).toHaveAttribute("aria-selected", "true");
+    before = await paraTiTitles(page);
     await page.getByRole("button", { name: "Directorio", exact: true }).click();
     await expect(
       page.getByRole("heading", { level: 1, name: "Publicar Veterinario o Directorio" }),
@@ -123,7 +148,7 @@ test.describe("publishing", () => {
     await page.getByRole("button", { name: "PUBLICAR", exact: true }).click();
     await expect(page.getByText("Directorio publicado correctamente")).toBeVisible();
     await expect(page.getByRole("tab", { name: "🏥 Servicios" })).toHaveAttribute("aria-selected", "true");
-    await expect(firstTitle).toHaveText(negocio);
+    await expectNewest(page, negocio, before);
     await page.screenshot({ path: `${OUT}/directorio-home.png` });
   });
 });
