@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import { OFFLINE_DB_NAME } from "../src/data/offline/idb_persistence.ts";
 import { DEMO_PASSWORD, homeCard, openSeededListing, PASSWORD, register, signIn } from "./helpers.ts";
 
 const OFFLINE_TEXT = "Sin conexión. Los datos pueden no estar actualizados.";
@@ -10,6 +11,42 @@ const SEEDED_NEWEST_LOT = "Molino de martillos";
 
 async function newPhone(browser: Browser): Promise<Page> {
   return (await browser.newContext()).newPage();
+}
+
+/**
+ * Whether the app's offline copy holds a snapshot naming `text`. The app keeps a live read's snapshot a
+ * moment after it arrives; the page has the database open already, so opening it here creates nothing.
+ */
+function offlineCopyNames(page: Page, text: string): Promise<boolean> {
+  return page.evaluate(
+    ([name, wanted]) =>
+      new Promise<boolean>((resolve) => {
+        const request = indexedDB.open(name);
+        request.onerror = () => resolve(false);
+        request.onsuccess = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains("snapshots")) {
+            db.close();
+            resolve(false);
+            return;
+          }
+          const all = db.transaction("snapshots").objectStore("snapshots").getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(
+              all.result.some((entry: { snapshot: unknown }) =>
+                JSON.stringify(entry.snapshot).includes(wanted),
+              ),
+            );
+          };
+          all.onerror = () => {
+            db.close();
+            resolve(false);
+          };
+        };
+      }),
+    [OFFLINE_DB_NAME, text] as const,
+  );
 }
 
 test.describe("offline", () => {
@@ -90,8 +127,8 @@ test.describe("offline", () => {
 
       await page.goto("/");
       await signIn(page, "rancho.elsol@tamarel.local", DEMO_PASSWORD);
-      // A seeded lot, which no journey changes: the first card may be another journey's lot, shown a moment
-      // before going offline and not cached yet, or withdrawn meanwhile.
+      // A seeded lot, which no journey changes: the first card may be another journey's lot, withdrawn or
+      // moved along by newer ones meanwhile.
       await expect(homeCard(page, SEEDED_NEWEST_LOT)).toBeVisible();
       // The worker has taken the page over, so the next load can come from its cache.
       await page.evaluate(async () => {
@@ -102,6 +139,9 @@ test.describe("offline", () => {
           );
         }
       });
+
+      // What the home showed is kept on the device before the signal goes.
+      await expect.poll(() => offlineCopyNames(page, SEEDED_NEWEST_LOT)).toBe(true);
 
       await page.context().setOffline(true);
       await page.reload();
