@@ -137,6 +137,9 @@ export default defineConfig({
     },
   },
   preview: { host: "127.0.0.1", port: 5173 },
+  // Lightning CSS minifies the CSS for the browsers of this target (cssTarget defaults to it) and adds
+  // the vendor prefixes they need: stylesheets write standard properties only. A prefixed copy written
+  // after the standard one (-webkit-backdrop-filter) replaces it in the output, and Chromium ignores it.
   build: { target: "es2022", sourcemap: false },
   test: {
     // The suite runs server processes and browsers' worth of DOM work side by side: allow for a busy machine.

@@ -14,6 +14,24 @@ test.describe("catalogue", () => {
     await expect(paraTi.getByRole("article").first()).toBeVisible();
     await page.screenshot({ path: "test-results/home-market.png" });
 
+    // The built CSS keeps the standard blur Chromium reads, not only the -webkit- copy.
+    const pill = page.locator(".main-nav__pill");
+    expect(await pill.evaluate((el) => getComputedStyle(el).backdropFilter)).not.toBe("none");
+    // The cards' 28 px heart (not the shared icon button's 40 px), with a wider touch area around it,
+    // and 16 px between neighbouring cards.
+    const cardHeart = paraTi.getByRole("button", { name: "Favorito" }).first();
+    const circle = await cardHeart.boundingBox();
+    expect(circle && [circle.width, circle.height]).toEqual([28, 28]);
+    const touched = await cardHeart.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return document.elementFromPoint(box.right + 6, box.top - 6) === el;
+    });
+    expect(touched).toBe(true);
+    const [first, second] = await Promise.all(
+      [0, 1].map((n) => paraTi.getByRole("article").nth(n).boundingBox()),
+    );
+    expect(first && second && second.x - (first.x + first.width)).toBe(16);
+
     await page.getByRole("tab", { name: "🏥 Servicios" }).click();
     // (Which listings the slider features depends on the store's order, so it is not checked here.)
     await expect(paraTi.getByText("Ver", { exact: true }).first()).toBeVisible();
@@ -40,6 +58,32 @@ test.describe("catalogue", () => {
     await homeCard(page, titulo).getByRole("button").first().click();
     await expect(page.getByRole("heading", { level: 1, name: titulo })).toBeVisible();
     await expect(page.getByRole("button", { name: "Favorito" })).toHaveAttribute("aria-pressed", "true");
+  });
+
+  test("photos that do not load leave a placeholder on the detail and the seller's catalogue", async ({
+    page,
+  }) => {
+    await page.route(/\/files\//, (route) => route.fulfill({ status: 404 }));
+    await page.goto("/");
+    await signIn(page, "rancho.elsol@tamarel.local", DEMO_PASSWORD);
+    await openSeededListing(page);
+    const brokenImages = () =>
+      page
+        .locator("img")
+        .evaluateAll(
+          (imgs: HTMLImageElement[]) => imgs.filter((img) => img.complete && img.naturalWidth === 0).length,
+        );
+
+    const firstPage = page.getByRole("button", { name: /^Ver foto 1 de / });
+    await expect(firstPage.getByRole("img", { name: "Foto no disponible" })).toBeVisible();
+    expect(await brokenImages()).toBe(0);
+    await page.screenshot({ path: "test-results/detail-photo-failed.png" });
+
+    await page.locator(".detalle-publicacion__seller").click();
+    const catalogue = page.getByRole("list", { name: "Catálogo del Vendedor" });
+    await expect(catalogue.getByRole("img", { name: "Foto no disponible" }).first()).toBeVisible();
+    expect(await brokenImages()).toBe(0);
+    await page.screenshot({ path: "test-results/seller-photo-failed.png" });
   });
 
   test("the owner of a listing sees the owner notice instead of the contact button", async ({ page }) => {

@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackendError, type DocData, type DocSnapshot, Timestamp, type WriteData } from "../data/backend.ts";
@@ -243,6 +243,26 @@ describe("DetallePublicacionScreen: photos", () => {
     expect(screen.getAllByRole("group", { name: /de 1$/ })).toHaveLength(1);
     await user.click(placeholder);
     expect(openImageViewerModal).not.toHaveBeenCalled();
+  });
+});
+
+describe("DetallePublicacionScreen: photos that do not load", () => {
+  it("a page keeps its place, and still opens the viewer, with the cards' mark instead of a broken image", async () => {
+    const { user } = setup();
+    const pages = screen.getAllByRole("button", { name: /^Ver foto/ });
+    fireEvent.error(pages[1]!.querySelector("img")!);
+    expect(pages.map((p) => p.querySelector("img") !== null)).toEqual([true, false, true]);
+    within(pages[1]!).getByRole("img", { name: "Foto no disponible" });
+    await user.click(pages[1]!);
+    expect(vi.mocked(openImageViewerModal).mock.calls[0]?.[2]).toBe(1);
+  });
+
+  it("the seller's photo gives way to the plain avatar", async () => {
+    setup();
+    const row = await screen.findByRole("button", { name: /Rancho El Sol/ });
+    fireEvent.error(row.querySelector("img")!);
+    expect(row.querySelector("img")).toBeNull();
+    expect(row.querySelector(".detalle-publicacion__avatar svg")).not.toBeNull();
   });
 });
 

@@ -6,7 +6,17 @@ import { ChatScreen, PerfilVendedorScreen } from "../main/lazy_screens.tsx";
 import { ChatService } from "../services/chat_service.ts";
 import { IconButton } from "../ui/buttons.tsx";
 import { formatPrice } from "../ui/format.ts";
-import { ArrowLeft, Glyph, Heart, Info, Shield, Star, Tractor, User } from "../ui/icons.tsx";
+import {
+  ArrowLeft,
+  Glyph,
+  Heart,
+  ImageExclamationPoint,
+  Info,
+  Shield,
+  Star,
+  Tractor,
+  User,
+} from "../ui/icons.tsx";
 import { showMessage } from "../ui/message_bar.tsx";
 import { type Navigator, useNavigator, useRoute } from "../ui/navigator.tsx";
 import { Pager } from "../ui/pager.tsx";
@@ -195,13 +205,7 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
                 aria-label={`Ver foto ${index + 1} de ${imagenes.length}`}
                 onClick={() => _openImageViewer(nav, imagenes, index)}
               >
-                <img
-                  src={sizedImageUrl(url, PAGE_IMAGE_WIDTH)}
-                  alt=""
-                  loading={index === 0 ? "eager" : "lazy"}
-                  decoding="async"
-                  draggable={false}
-                />
+                <PagePhoto url={url} eager={index === 0} />
               </button>
             ))
           )}
@@ -253,6 +257,29 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
   );
 }
 
+/** One page of the pager: the photo, or the cards' "did not load" mark in its place. */
+function PagePhoto({ url, eager }: { url: string; eager: boolean }) {
+  // The URL whose load failed; a new URL gets a fresh attempt.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (failedUrl === url) {
+    return (
+      <span className="detalle-publicacion__photo-failed" role="img" aria-label="Foto no disponible">
+        <ImageExclamationPoint size={50} color="#9e9e9e" aria-hidden />
+      </span>
+    );
+  }
+  return (
+    <img
+      src={sizedImageUrl(url, PAGE_IMAGE_WIDTH)}
+      alt=""
+      loading={eager ? "eager" : "lazy"}
+      decoding="async"
+      draggable={false}
+      onError={() => setFailedUrl(url)}
+    />
+  );
+}
+
 function _buildTopBar(onBack: () => void): ReactNode {
   return (
     <header className="detalle-publicacion__top-bar">
@@ -275,6 +302,8 @@ function _buildSellerInfo(usuarioId: string | null, onOpen: (usuarioId: string) 
 
 function SellerInfo({ usuarioId, onOpen }: { usuarioId: string; onOpen: () => void }) {
   const seller = useOnce(({ store }) => store.get(userPath(usuarioId)), [usuarioId]);
+  // A photo that does not load leaves the plain avatar, as for a seller without one.
+  const [failedFoto, setFailedFoto] = useState<string | null>(null);
   if (seller.status !== "ready") return <div className="detalle-publicacion__seller-pending" />;
   if (!seller.value.exists) return null;
   const data = seller.value.data ?? {};
@@ -282,8 +311,13 @@ function SellerInfo({ usuarioId, onOpen }: { usuarioId: string; onOpen: () => vo
   return (
     <button type="button" className="detalle-publicacion__seller" onClick={onOpen}>
       <span className="detalle-publicacion__avatar">
-        {foto.length > 0 ? (
-          <img src={sizedImageUrl(foto, AVATAR_IMAGE_WIDTH)} alt="" decoding="async" />
+        {foto.length > 0 && foto !== failedFoto ? (
+          <img
+            src={sizedImageUrl(foto, AVATAR_IMAGE_WIDTH)}
+            alt=""
+            decoding="async"
+            onError={() => setFailedFoto(foto)}
+          />
         ) : (
           <User size={24} color="#fff" aria-hidden="true" />
         )}

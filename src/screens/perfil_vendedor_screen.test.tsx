@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { BackendError, type DocData, type WriteData } from "../data/backend.ts";
@@ -77,6 +77,23 @@ describe("PerfilVendedorScreen", () => {
       publicacion: lot("Yegua", { status: "ACTIVA" }),
       publicacionId: "b",
     });
+  });
+
+  it("photos that do not load: the tile shows the cards' mark, the header the plain figure", async () => {
+    const { backend } = setup(
+      { "publicaciones/a": lot("Toro"), "publicaciones/b": lot("Sin foto", { imagenes: [] }) },
+      { nombre: "Rancho El Sol", foto_perfil: "/files/perfiles/u.jpg?token=p" },
+    );
+    renderApp(backend, <PerfilVendedorScreen usuarioId={SELLER} />);
+    await waitFor(() => expect(tiles()).toHaveLength(2));
+    const [toro, sinFoto] = tiles();
+    fireEvent.error(toro!.querySelector("img")!);
+    within(toro!).getByRole("img", { name: "Foto no disponible" });
+    within(sinFoto!).getByRole("img", { name: "Sin foto" });
+    const header = document.querySelector(".perfil-vendedor__ring")!;
+    fireEvent.error(header.querySelector("img")!);
+    expect(header.querySelector("img")).toBeNull();
+    expect(header.querySelector(".perfil-vendedor__photo--empty svg")).not.toBeNull();
   });
 
   it("follows the listings live", async () => {

@@ -1,15 +1,25 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import type { DocData, QueryDoc } from "../data/backend.ts";
 import { useOnce, useQuery } from "../data/hooks.tsx";
 import { isActive, LISTINGS, readPrice, textOf, userPath } from "../data/model.ts";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
 import { IconButton } from "../ui/buttons.tsx";
 import { formatPrice } from "../ui/format.ts";
-import { ArrowLeft, BadgeCheck, Fence, Glyph, Package, Star, User } from "../ui/icons.tsx";
+import {
+  ArrowLeft,
+  BadgeCheck,
+  Fence,
+  Glyph,
+  ImageExclamationPoint,
+  Package,
+  Star,
+  User,
+} from "../ui/icons.tsx";
 import { type Navigator, useNavigator, useRoute } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { showModalBottomSheet } from "../ui/sheets.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
+import { ListingPhoto } from "../widgets/listing_photo.tsx";
 import { ModalCalificarVendedor } from "../widgets/modal_calificar_vendedor.tsx";
 import "./perfil_vendedor_screen.css";
 
@@ -116,18 +126,7 @@ function _buildModernHeader(nombre: string, foto: string | null, onBack: () => v
       </div>
       <div className="perfil-vendedor__panel">
         <div className="perfil-vendedor__ring">
-          {foto !== null ? (
-            <img
-              className="perfil-vendedor__photo"
-              src={sizedImageUrl(foto, AVATAR_WIDTH)}
-              alt=""
-              decoding="async"
-            />
-          ) : (
-            <span className="perfil-vendedor__photo perfil-vendedor__photo--empty">
-              <User size={56} color="#1E5631" aria-hidden="true" />
-            </span>
-          )}
+          <SellerPhoto foto={foto} />
         </div>
         <h1 className="heading perfil-vendedor__name">
           <span>{nombre}</span>
@@ -199,16 +198,40 @@ function _buildCatalogGrid(activos: QueryDoc[] | null, onOpen: (doc: QueryDoc) =
   );
 }
 
+/** The seller's photo; without one, or when it does not load, the plain figure. */
+function SellerPhoto({ foto }: { foto: string | null }) {
+  const [failedFoto, setFailedFoto] = useState<string | null>(null);
+  if (foto === null || foto === failedFoto) {
+    return (
+      <span className="perfil-vendedor__photo perfil-vendedor__photo--empty">
+        <User size={56} color="#1E5631" aria-hidden="true" />
+      </span>
+    );
+  }
+  return (
+    <img
+      className="perfil-vendedor__photo"
+      src={sizedImageUrl(foto, AVATAR_WIDTH)}
+      alt=""
+      decoding="async"
+      onError={() => setFailedFoto(foto)}
+    />
+  );
+}
+
 function CatalogTile({ doc, onOpen }: { doc: QueryDoc; onOpen: () => void }) {
   const foto = firstPhoto(doc.data.imagenes);
   return (
     <button type="button" className="perfil-vendedor__tile" onClick={onOpen}>
       <span className="perfil-vendedor__tile-photo">
-        {foto !== null ? (
-          <img src={sizedImageUrl(foto, TILE_PHOTO_WIDTH)} alt="" loading="lazy" decoding="async" />
-        ) : (
-          <Glyph name="paw" size={36} color="#81c784" />
-        )}
+        <ListingPhoto
+          url={foto}
+          width={TILE_PHOTO_WIDTH}
+          imgClassName="perfil-vendedor__tile-img"
+          placeholderClassName="perfil-vendedor__tile-placeholder"
+          noPhotoIcon={<Glyph name="paw" size={36} color="#81c784" />}
+          failedIcon={<ImageExclamationPoint size={32} color="#81c784" aria-hidden />}
+        />
       </span>
       <span className="perfil-vendedor__tile-text">
         <span className="perfil-vendedor__tile-title">{textOf(doc.data.titulo)}</span>
