@@ -65,6 +65,12 @@ export type Listing = {
   calificacion?: number;
 };
 
+/**
+ * The longest listing title, in UTF-16 code units as JavaScript's `length` and an input's `maxLength`
+ * count them: the forms cap the field at it and the store's rules refuse a longer one.
+ */
+export const LIMITE_TITULO = 200;
+
 /** `usuarios/{uid}/favoritos/{listingId}`: a copy of the listing taken when it was saved. */
 export type FavouriteEntry = {
   titulo?: string;

@@ -1,4 +1,4 @@
-import { screen, waitFor } from "@testing-library/react";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackendError, type DocData, Timestamp } from "../data/backend.ts";
@@ -6,7 +6,14 @@ import { createMemoryBackend, type MemoryBackend } from "../data/memory/index.ts
 import { renderApp } from "../test/app_harness.tsx";
 import { type PickedImage, pickImages } from "../ui/gallery_picker.ts";
 import { useNavigator } from "../ui/navigator.tsx";
-import { DirectorioScreen, marqueeKeyframes } from "./directorio_screen.tsx";
+import {
+  CONEXION_PERDIDA,
+  DirectorioScreen,
+  ESPERANDO_CONEXION,
+  marqueeKeyframes,
+  SIN_CONEXION,
+} from "./directorio_screen.tsx";
+import * as PUBLICAR from "./publicar_anuncio_screen.tsx";
 
 vi.mock("../ui/gallery_picker.ts", () => ({ pickImages: vi.fn(), revokePickedImage: vi.fn() }));
 
@@ -192,18 +199,48 @@ describe("DirectorioScreen: publishing", () => {
     expect(doc!.data).toMatchObject({ titulo: "", titulo_busqueda: "" });
   });
 
-  it("leaves out a photo whose upload fails", async () => {
-    vi.spyOn(console, "debug").mockImplementation(() => {});
+  it.each([
+    // The server's own answers: a HEIC photo (400), a refused folder (403), a photo too large (413).
+    [
+      "a HEIC photo",
+      0,
+      new BackendError("invalid-argument", "El archivo no es una imagen JPEG, PNG o WebP."),
+    ],
+    ["a refused upload", 1, new BackendError("permission-denied")],
+    [
+      "a photo too large",
+      1,
+      new BackendError("invalid-argument", "El archivo supera el tamaño máximo de 5 MB."),
+    ],
+    ["a photo whose URL cannot be read", 1, new BackendError("not-found")],
+  ])("%s fails the whole publication in red, nothing kept, the form kept", async (_case, index, refusal) => {
     const { user, backend } = await setup();
     await fill(user, FULL);
     await addPhotos(user, foto("a.jpg", 1), foto("b.jpg", 2));
-    backend.faults.failNext("files.upload");
+    const add = vi.spyOn(backend.store, "add");
+    const target = refusal.code === "not-found" ? "downloadURL" : "upload";
+    const original = backend.files[target].bind(backend.files) as (...args: unknown[]) => Promise<never>;
+    let call = 0;
+    const failing = vi
+      .spyOn(backend.files, target)
+      .mockImplementation((...args: unknown[]) =>
+        call++ === index ? Promise.reject(refusal) : original(...args),
+      );
+    await user.click(publishButton());
+    const error = await bar(`Error: ${refusal.message}`);
+    expect(error.getAttribute("data-kind")).toBe("error");
+    expect(add).not.toHaveBeenCalled();
+    expect(await listings(backend)).toHaveLength(0);
+    await waitFor(() => expect(backend.files.paths()).toEqual([]));
+    expect(field("Nombre del negocio").value).toBe(FULL.nombre);
+    expect(screen.getByText("2/2")).toBeTruthy();
+    expect(publishButton().disabled).toBe(false);
+
+    failing.mockRestore();
     await user.click(publishButton());
     await bar("Directorio publicado correctamente");
-    const stored = backend.files.paths();
-    expect(stored).toEqual([expect.stringMatching(/_2\.jpg$/)]);
     const [doc] = await listings(backend);
-    expect(doc!.data.imagenes).toEqual([await backend.files.downloadURL(stored[0]!)]);
+    expect(doc!.data.imagenes as string[]).toHaveLength(2);
   });
 
   it("lays the dark veil while busy and starts only one publication", async () => {
@@ -260,6 +297,105 @@ describe("DirectorioScreen: publishing", () => {
     await waitFor(async () => expect(await listings(backend)).toHaveLength(2));
     const titles = (await listings(backend)).map((d) => d.data.titulo).sort();
     expect(titles).toEqual(["Primera", "Segunda"]);
+  });
+});
+
+describe("DirectorioScreen: the name's limit", () => {
+  it("takes 200 characters, says so under the field, and publishes them", async () => {
+    const { user, backend } = await setup();
+    await fill(user, { ...FULL, nombre: "" });
+    const nombre = field("Nombre del negocio");
+    await user.click(nombre);
+    await user.paste("Clínica Veterinaria ".repeat(12));
+    expect(nombre.value).toHaveLength(200);
+    const note = screen.getByText("Máximo 200 caracteres");
+    expect(nombre.getAttribute("aria-describedby")).toBe(note.id);
+    await addPhotos(user, foto("a.jpg", 1));
+    await user.click(publishButton());
+    await bar("Directorio publicado correctamente");
+    const [doc] = await listings(backend);
+    expect(doc!.data.titulo).toBe(nombre.value.trim());
+  });
+
+  it("a longer name that got past the field is refused before anything is uploaded", async () => {
+    const { user, backend } = await setup();
+    const upload = vi.spyOn(backend.files, "upload");
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg", 1));
+    fireEvent.change(field("Nombre del negocio"), { target: { value: "x".repeat(201) } });
+    await user.click(publishButton());
+    expect(screen.getByText("Máximo 200 caracteres").className).toBe("dir-field__error");
+    expect(upload).not.toHaveBeenCalled();
+    expect(await listings(backend)).toHaveLength(0);
+  });
+});
+
+describe("DirectorioScreen: without a connection", () => {
+  it("uses the publish screen's texts", () => {
+    expect([SIN_CONEXION, CONEXION_PERDIDA, ESPERANDO_CONEXION]).toEqual([
+      PUBLICAR.SIN_CONEXION,
+      PUBLICAR.CONEXION_PERDIDA,
+      PUBLICAR.ESPERANDO_CONEXION,
+    ]);
+  });
+
+  it("offline, says at once that it needs the connection, sends nothing, and publishes once back", async () => {
+    const { user, backend } = await setup();
+    const upload = vi.spyOn(backend.files, "upload");
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg", 1));
+    backend.network.setOnline(false);
+    await user.click(publishButton());
+    expect((await bar(SIN_CONEXION)).getAttribute("data-kind")).toBe("error");
+    expect(upload).not.toHaveBeenCalled();
+    expect(screen.queryByRole("progressbar", { name: "Publicando" })).toBeNull();
+    expect(field("Nombre del negocio").value).toBe(FULL.nombre);
+
+    backend.network.setOnline(true);
+    await user.click(publishButton());
+    await bar("Directorio publicado correctamente");
+    const [doc] = await listings(backend);
+    expect(doc!.data.imagenes as string[]).toHaveLength(1);
+  });
+
+  it("a drop during an upload ends the attempt: no entry without its photos, the form kept", async () => {
+    const { user, backend } = await setup();
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg", 1), foto("b.jpg", 2));
+    const original = backend.files.upload.bind(backend.files);
+    let call = 0;
+    vi.spyOn(backend.files, "upload").mockImplementation((path, blob, options) => {
+      if (call++ === 1) {
+        backend.network.setOnline(false);
+        return Promise.reject(new BackendError("unavailable"));
+      }
+      return original(path, blob, options);
+    });
+    await user.click(publishButton());
+    await bar(CONEXION_PERDIDA);
+    backend.network.setOnline(true);
+    expect(await listings(backend)).toHaveLength(0);
+    expect(screen.getByText("2/2")).toBeTruthy();
+    expect(publishButton().disabled).toBe(false);
+  });
+
+  it("a drop once the photos are up says it waits for the connection, then publishes with them", async () => {
+    const { user, backend } = await setup();
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg", 1));
+    const original = backend.store.add.bind(backend.store);
+    vi.spyOn(backend.store, "add").mockImplementationOnce((collection, fields) => {
+      backend.network.setOnline(false);
+      return original(collection, fields);
+    });
+    await user.click(publishButton());
+    await screen.findByText(ESPERANDO_CONEXION);
+    expect(document.querySelector(".message-bar")).toBeNull();
+
+    backend.network.setOnline(true);
+    await bar("Directorio publicado correctamente");
+    const [doc] = await listings(backend);
+    expect(doc!.data.imagenes).toEqual([await backend.files.downloadURL(backend.files.paths()[0]!)]);
   });
 });
 

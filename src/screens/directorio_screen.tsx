@@ -1,7 +1,13 @@
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
-import { BackendError, serverTimestamp } from "../data/backend.ts";
-import { useBackend } from "../data/hooks.tsx";
-import { ACTIVE_STATUS, DIRECTORY_CATEGORY, directoryPhotoPath, LISTINGS } from "../data/model.ts";
+import { BackendError, type FileStore, isBackendError, serverTimestamp } from "../data/backend.ts";
+import { useBackend, useConnection } from "../data/hooks.tsx";
+import {
+  ACTIVE_STATUS,
+  DIRECTORY_CATEGORY,
+  directoryPhotoPath,
+  LIMITE_TITULO,
+  LISTINGS,
+} from "../data/model.ts";
 import { IconButton } from "../ui/buttons.tsx";
 import { ArrowLeft, Camera, FileText, Info, LayoutGrid, Lock, Pencil, Store } from "../ui/icons.tsx";
 import { failureText, showMessage } from "../ui/message_bar.tsx";
@@ -26,6 +32,24 @@ const MARQUEE_RAMP_MS = 500; // acceleration and deceleration each
 // The validator counts blanks as text.
 const requerido = (text: string): string | null => (text.length === 0 ? "Requerido" : null);
 
+// The publish screen's texts, word for word (kept here so this screen does not load that one).
+/** Tapping publish without a connection: said at once, before anything is sent. */
+export const SIN_CONEXION = "Sin conexión. Necesitas internet para publicar tu anuncio.";
+/** The connection went away while the photos were going up: nothing was published. */
+export const CONEXION_PERDIDA = "Se perdió la conexión. Tu anuncio no se publicó; inténtalo de nuevo.";
+/** The photos are up and the entry waits in the store's queue for the connection. */
+export const ESPERANDO_CONEXION = "Sin conexión. Tu anuncio se publicará al volver la conexión.";
+
+const maximoCaracteres = (limit: number): string => `Máximo ${limit} caracteres`;
+
+/** Thrown inside a publication when the connection is lost before the entry is written. */
+class ConexionPerdida extends Error {}
+
+/** The photos of a publication that failed: best effort, a file left behind is only unused. */
+function discardUploads(files: FileStore, paths: readonly string[]): void {
+  for (const path of paths) files.delete(path).catch(() => {});
+}
+
 type FieldKey = "nombre" | "lugar" | "descripcion";
 
 function _logPickerFailure(error: unknown): void {
@@ -35,7 +59,8 @@ function _logPickerFailure(error: unknown): void {
 }
 
 export function DirectorioScreen() {
-  const { auth, store, files } = useBackend();
+  const { auth, store, files, connection } = useBackend();
+  const online = useConnection();
   const route = useRoute();
   const mounted = useMounted();
 
@@ -44,6 +69,8 @@ export function DirectorioScreen() {
   const [lugar, setLugar] = useState("");
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
   const [_isLoading, setIsLoading] = useState(false);
+  // True while the entry's write waits for the store; shown as waiting for the connection if offline.
+  const [escribiendo, setEscribiendo] = useState(false);
   // Refs as well as state: a second tap can arrive before React has drawn the first one's flag.
   const busy = useRef(false);
   const { imagenes, seleccionar, eliminar, current } = usePickedPhotos(MAX_FOTOS, () =>
@@ -52,6 +79,8 @@ export function DirectorioScreen() {
 
   const _seleccionarImagen = seleccionar;
   const _eliminarImagen = eliminar;
+
+  const lostConnection = (error: unknown) => isBackendError(error, "unavailable") || !connection.isOnline();
 
   const _publicarDirectorio = async () => {
     if (busy.current) return;
@@ -64,6 +93,8 @@ export function DirectorioScreen() {
       const message = requerido(value);
       if (message) found[key] = message;
     }
+    // The field stops at the limit; a longer name (set other than by typing) is refused before any upload.
+    if (!found.nombre && nombre.trim().length > LIMITE_TITULO) found.nombre = maximoCaracteres(LIMITE_TITULO);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     const fotos = current();
@@ -71,32 +102,40 @@ export function DirectorioScreen() {
       showMessage("📸 Añade al menos 1 foto de tu negocio", { kind: "warning", durationMs: 4000 });
       return;
     }
+    // Photos cannot go up without the connection: say so now instead of spinning.
+    if (!connection.isOnline()) {
+      showMessage(SIN_CONEXION, { kind: "error" });
+      return;
+    }
 
     busy.current = true;
     setIsLoading(true);
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    const uploaded: string[] = [];
     try {
       const user = auth.currentUser();
       if (!user) throw new BackendError("unauthenticated");
       const uid = user.uid;
       const urls: string[] = [];
       // One after the other, in picked order. Leaving the screen meanwhile does not cancel the
-      // publication; only the screen's own updates are skipped.
+      // publication; only the screen's own updates are skipped. A photo that does not go up fails the
+      // whole publication: the entry is never published without it.
       for (const foto of fotos) {
         const path = directoryPhotoPath(uid, Date.now(), foto.identity);
-        let uploaded = false;
         try {
-          const result = await files.upload(path, foto.file, {
+          await files.upload(path, foto.file, {
             contentType: "image/jpeg",
             customMetadata: { path: foto.path },
           });
-          uploaded = result.state === "success";
+          uploaded.push(path);
+          urls.push(await files.downloadURL(path));
         } catch (error) {
-          console.debug(`Foto omitida (${foto.path}): ${failureText(error)}`);
+          throw lostConnection(error) ? new ConexionPerdida() : error;
         }
-        if (uploaded) urls.push(await files.downloadURL(path));
       }
       const titulo = nombre.trim();
+      if (mounted()) setEscribiendo(true);
+      // With the photos up, a drop from here on only delays the write: the store keeps it queued.
       await store.add(LISTINGS, {
         usuario_id: uid,
         categoria: DIRECTORY_CATEGORY,
@@ -112,10 +151,18 @@ export function DirectorioScreen() {
       route.close();
       showMessage("Directorio publicado correctamente", { kind: "success", color: GREEN });
     } catch (error) {
-      if (mounted()) showMessage(`Error: ${failureText(error)}`, { kind: "error" });
+      discardUploads(files, uploaded);
+      if (mounted()) {
+        showMessage(error instanceof ConexionPerdida ? CONEXION_PERDIDA : `Error: ${failureText(error)}`, {
+          kind: "error",
+        });
+      }
     } finally {
       busy.current = false;
-      if (mounted()) setIsLoading(false);
+      if (mounted()) {
+        setIsLoading(false);
+        setEscribiendo(false);
+      }
     }
   };
 
@@ -165,7 +212,9 @@ export function DirectorioScreen() {
 
             <section className="directorio__card" style={_whiteCardDecoration}>
               {_buildSectionTitle("Nombre del Negocio", <Store size={18} />)}
-              {_buildField([nombre, setNombre, errors.nombre], <Pencil size={20} />, "Nombre del negocio")}
+              {_buildField([nombre, setNombre, errors.nombre], <Pencil size={20} />, "Nombre del negocio", {
+                maxLength: LIMITE_TITULO,
+              })}
             </section>
 
             <section className="directorio__card" style={_whiteCardDecoration}>
@@ -207,8 +256,9 @@ export function DirectorioScreen() {
           </form>
         </div>
         {_isLoading && (
-          <div className="directorio__veil" aria-live="polite">
+          <div className="directorio__veil" style={{ flexDirection: "column" }} aria-live="polite">
             <Spinner color="#fff" label="Publicando" />
+            {escribiendo && !online && <p style={VEIL_TEXT_STYLE}>{ESPERANDO_CONEXION}</p>}
           </div>
         )}
       </div>
@@ -241,10 +291,23 @@ function _buildSectionTitle(title: string, icon: ReactNode, trailing?: ReactNode
 
 type FieldController = [value: string, setValue: (text: string) => void, error: string | undefined];
 
-function _buildField(controller: FieldController, icon: ReactNode, label: string, { maxLines = 1 } = {}) {
+function _buildField(
+  controller: FieldController,
+  icon: ReactNode,
+  label: string,
+  { maxLines = 1, maxLength }: { maxLines?: number; maxLength?: number } = {},
+) {
   const [value, setValue, error] = controller;
   return (
-    <DirField value={value} onChange={setValue} error={error} icon={icon} label={label} maxLines={maxLines} />
+    <DirField
+      value={value}
+      onChange={setValue}
+      error={error}
+      icon={icon}
+      label={label}
+      maxLines={maxLines}
+      maxLength={maxLength}
+    />
   );
 }
 
@@ -255,18 +318,28 @@ interface DirFieldProps {
   icon: ReactNode;
   label: string;
   maxLines: number;
+  /** The field takes no more; once full it says so under it. */
+  maxLength: number | undefined;
 }
 
+/** The white text on the veil while the entry waits for the connection. */
+const VEIL_TEXT_STYLE = { margin: "12px 24px 0", color: "#fff", textAlign: "center" } as const;
+/** The brown line under a field that has reached its length limit (the red line is for errors). */
+const FIELD_NOTE_STYLE = { margin: "4px 12px 0", color: "#5d4037", fontSize: 12 } as const;
+
 /** Cream fill, rounded outline, the label floating above the text. */
-function DirField({ value, onChange, error, icon, label, maxLines }: DirFieldProps) {
+function DirField({ value, onChange, error, icon, label, maxLines, maxLength }: DirFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
+  const noteId = `${id}-note`;
+  const full = !error && maxLength !== undefined && value.length >= maxLength;
   const common = {
     id,
     value,
     placeholder: " ",
+    maxLength,
     "aria-invalid": error ? true : undefined,
-    "aria-describedby": error ? errorId : undefined,
+    "aria-describedby": error ? errorId : full ? noteId : undefined,
     className: "dir-field__input",
   };
   const multiline = maxLines > 1;
@@ -293,6 +366,16 @@ function DirField({ value, onChange, error, icon, label, maxLines }: DirFieldPro
         <p id={errorId} className="dir-field__error">
           {error}
         </p>
+      )}
+      {maxLength !== undefined && (
+        // Present before it fills, so that screen readers announce the note when it appears.
+        <div aria-live="polite">
+          {full && (
+            <p id={noteId} style={FIELD_NOTE_STYLE}>
+              {maximoCaracteres(maxLength)}
+            </p>
+          )}
+        </div>
       )}
     </div>
   );

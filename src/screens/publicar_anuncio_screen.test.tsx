@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackendError, type DocData, Timestamp } from "../data/backend.ts";
@@ -386,33 +386,52 @@ describe("PublicarAnuncioScreen: publishing", () => {
     expect(doc!.data).toMatchObject({ edad, meses: storedMeses });
   });
 
-  it("leaves out a photo whose upload fails and publishes the rest", async () => {
-    vi.spyOn(console, "debug").mockImplementation(() => {});
-    const { user, backend } = await setup();
-    await fill(user, FULL);
-    await addPhotos(user, foto("a.jpg"), foto("b.jpg"));
-    // Refused for itself (too large), not for want of a connection.
-    backend.faults.failNext("files.upload", new BackendError("resource-exhausted"));
-    await user.click(publishButton());
-    await bar("¡Publicación exitosa!");
-    const [stored] = backend.files.paths();
-    expect(backend.files.paths()).toHaveLength(1);
-    expect(backend.files.stat(stored!)!.customMetadata).toEqual({ path: "picked/b.jpg" });
-    const [doc] = await listings(backend);
-    expect(doc!.data.imagenes).toEqual([await backend.files.downloadURL(stored!)]);
-  });
+  it.each([
+    // The server's own answers: a HEIC photo (400), a refused folder (403), a photo too large (413).
+    [
+      "a HEIC photo",
+      0,
+      new BackendError("invalid-argument", "El archivo no es una imagen JPEG, PNG o WebP."),
+    ],
+    ["a refused upload", 1, new BackendError("permission-denied")],
+    [
+      "a photo too large",
+      1,
+      new BackendError("invalid-argument", "El archivo supera el tamaño máximo de 5 MB."),
+    ],
+  ])(
+    "%s fails the whole publication: 'Error: …', no listing, the form kept",
+    async (_case, index, refusal) => {
+      const { user, backend } = await setup();
+      await fill(user, FULL);
+      await addPhotos(user, foto("a.jpg"), foto("b.jpg"));
+      const add = vi.spyOn(backend.store, "add");
+      const original = backend.files.upload.bind(backend.files);
+      let call = 0;
+      const upload = vi
+        .spyOn(backend.files, "upload")
+        .mockImplementation((path, blob, options) =>
+          call++ === index ? Promise.reject(refusal) : original(path, blob, options),
+        );
+      await user.click(publishButton());
+      const error = await bar(`Error: ${refusal.message}`);
+      expect(error.getAttribute("data-kind")).toBe("error");
+      expect(add).not.toHaveBeenCalled();
+      expect(await listings(backend)).toHaveLength(0);
+      // The first photo, if it went up, is not left behind.
+      await waitFor(() => expect(backend.files.paths()).toEqual([]));
+      expect(screen.getByRole("heading", { level: 1, name: "Publicar" })).toBeTruthy();
+      expect(field("Título del anuncio").value).toBe(FULL.titulo);
+      expect(screen.getByText("2/2")).toBeTruthy();
+      expect((publishButton() as HTMLButtonElement).disabled).toBe(false);
 
-  it("when every upload fails the listing is still added, without photos", async () => {
-    vi.spyOn(console, "debug").mockImplementation(() => {});
-    const { user, backend } = await setup();
-    await fill(user, FULL);
-    await addPhotos(user, foto("a.jpg"));
-    backend.faults.failNext("files.upload", new BackendError("resource-exhausted"));
-    await user.click(publishButton());
-    await bar("¡Publicación exitosa!");
-    const [doc] = await listings(backend);
-    expect(doc!.data.imagenes).toEqual([]);
-  });
+      upload.mockRestore();
+      await user.click(publishButton());
+      await bar("¡Publicación exitosa!");
+      const [doc] = await listings(backend);
+      expect(doc!.data.imagenes as string[]).toHaveLength(2);
+    },
+  );
 
   it("covers the form with the veil while busy and starts only one publication", async () => {
     const { user, backend } = await setup();
@@ -444,6 +463,8 @@ describe("PublicarAnuncioScreen: publishing", () => {
     const error = await bar("Error: No tienes permiso para realizar esta operación.");
     expect(error.getAttribute("data-kind")).toBe("error");
     expect(await listings(backend)).toHaveLength(0);
+    // The photo that went up for it is deleted again.
+    await waitFor(() => expect(backend.files.paths()).toEqual([]));
     expect(field("Título del anuncio").value).toBe(FULL.titulo);
     expect(field("Precio de venta").value).toBe("12,500");
     expect(screen.getByRole("button", { name: "Bovino" })).toBeTruthy();
@@ -479,6 +500,43 @@ describe("PublicarAnuncioScreen: publishing", () => {
     hold.release();
     await waitFor(async () => expect(await listings(backend)).toHaveLength(1));
     expect(document.querySelector(".message-bar")).toBeNull();
+  });
+});
+
+describe("PublicarAnuncioScreen: the title's limit", () => {
+  const LONG = "Toro Angus de registro ".repeat(12); // 276 characters
+
+  it("takes 200 characters, says so under the field, and publishes them", async () => {
+    const { user, backend } = await setup();
+    await fill(user, { ...FULL, titulo: "" });
+    const titulo = field("Título del anuncio");
+    expect(screen.queryByText("Máximo 200 caracteres")).toBeNull();
+    await user.click(titulo);
+    await user.paste(LONG);
+    expect(titulo.value).toBe(LONG.slice(0, 200));
+    const note = screen.getByText("Máximo 200 caracteres");
+    expect(titulo.getAttribute("aria-describedby")).toBe(note.id);
+    expect(titulo.getAttribute("aria-invalid")).toBeNull();
+
+    await addPhotos(user, foto("a.jpg"));
+    await user.click(publishButton());
+    await bar("¡Publicación exitosa!");
+    const [doc] = await listings(backend);
+    expect(doc!.data.titulo).toBe(LONG.slice(0, 200).trim());
+  });
+
+  it("a longer title that got past the field is refused before anything is uploaded", async () => {
+    const { user, backend } = await setup();
+    const upload = vi.spyOn(backend.files, "upload");
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg"));
+    // As an autofill or a script could set it, bypassing the field's own limit.
+    fireEvent.change(field("Título del anuncio"), { target: { value: "x".repeat(201) } });
+    await user.click(publishButton());
+    expect(screen.getByText("Máximo 200 caracteres").className).toBe("modern-field__error");
+    expect(field("Título del anuncio").getAttribute("aria-invalid")).toBe("true");
+    expect(upload).not.toHaveBeenCalled();
+    expect(await listings(backend)).toHaveLength(0);
   });
 });
 

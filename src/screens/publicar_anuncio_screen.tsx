@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
-import { BackendError, isBackendError, serverTimestamp } from "../data/backend.ts";
+import { BackendError, type FileStore, isBackendError, serverTimestamp } from "../data/backend.ts";
 import { useBackend, useConnection } from "../data/hooks.tsx";
-import { ACTIVE_STATUS, LISTINGS, listingPhotoPath } from "../data/model.ts";
+import { ACTIVE_STATUS, LIMITE_TITULO, LISTINGS, listingPhotoPath } from "../data/model.ts";
 import { GradientButton, IconButton } from "../ui/buttons.tsx";
 import {
   ArrowLeft,
@@ -142,6 +142,14 @@ class ConexionPerdida extends Error {}
 
 const requerido = (text: string): string | null => (text.trim() === "" ? "Requerido" : null);
 
+/** Said under a field that has reached its length limit, and as the error of one past it. */
+const maximoCaracteres = (limit: number): string => `Máximo ${limit} caracteres`;
+
+/** The photos of a publication that failed: best effort, a file left behind is only unused. */
+function discardUploads(files: FileStore, paths: readonly string[]): void {
+  for (const path of paths) files.delete(path).catch(() => {});
+}
+
 type FieldKey = "titulo" | "precio" | "lugar" | "descripcion" | "anios" | "meses";
 
 export function PublicarAnuncioScreen() {
@@ -201,6 +209,8 @@ export function PublicarAnuncioScreen() {
       const message = requerido(value);
       if (message) found[key] = message;
     }
+    // The field stops at the limit; a longer title (set other than by typing) is refused before any upload.
+    if (!found.titulo && titulo.trim().length > LIMITE_TITULO) found.titulo = maximoCaracteres(LIMITE_TITULO);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     if (sector === null) {
@@ -221,33 +231,26 @@ export function PublicarAnuncioScreen() {
     busy.current = true;
     setIsLoading(true);
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    const uploaded: string[] = [];
     try {
       const user = auth.currentUser();
       if (!user) throw new BackendError("unauthenticated");
       const uid = user.uid;
       const urls: string[] = [];
       // One after the other, in picked order, so the cover stays the first photo. Leaving the screen
-      // meanwhile does not cancel the publication; only the screen's own updates are skipped.
+      // meanwhile does not cancel the publication; only the screen's own updates are skipped. A photo
+      // that does not go up fails the whole publication: the lot is never published without it.
       for (const foto of fotos) {
         const path = listingPhotoPath(uid, Date.now(), Math.floor(Math.random() * 9999));
-        let uploaded = false;
         try {
-          const result = await files.upload(path, foto.file, {
+          await files.upload(path, foto.file, {
             contentType: "image/jpeg",
             customMetadata: { path: foto.path },
           });
-          uploaded = result.state === "success";
+          uploaded.push(path);
+          urls.push(await files.downloadURL(path));
         } catch (error) {
-          // A lost connection is no reason to publish the lot without its photo: stop here instead.
-          if (lostConnection(error)) throw new ConexionPerdida();
-          console.debug(`Foto omitida (${foto.path}): ${failureText(error)}`);
-        }
-        if (uploaded) {
-          try {
-            urls.push(await files.downloadURL(path));
-          } catch (error) {
-            throw lostConnection(error) ? new ConexionPerdida() : error;
-          }
+          throw lostConnection(error) ? new ConexionPerdida() : error;
         }
       }
       const sinEdad = SIN_EDAD.has(sector);
@@ -273,6 +276,7 @@ export function PublicarAnuncioScreen() {
       route.close();
       _showSnack("¡Publicación exitosa!");
     } catch (error) {
+      discardUploads(files, uploaded);
       if (mounted()) {
         _showSnack(error instanceof ConexionPerdida ? CONEXION_PERDIDA : `Error: ${failureText(error)}`, {
           isError: true,
@@ -321,6 +325,7 @@ export function PublicarAnuncioScreen() {
           {_buildSectionTitle("Datos Comerciales", <Briefcase size={20} aria-hidden />)}
           {_buildModernField([titulo, setTitulo, errors.titulo], <Pencil size={20} />, "Título del anuncio", {
             hint: "Ej. Toro Angus de Registro",
+            maxLength: LIMITE_TITULO,
           })}
           {_buildModernField(
             [precio, setPrecio, errors.precio],
@@ -410,6 +415,8 @@ interface ModernFieldOptions {
   isNumber?: boolean;
   isPrice?: boolean;
   maxLines?: number;
+  /** The field takes no more; once full it says so under it. */
+  maxLength?: number;
   suffix?: string;
 }
 
@@ -433,6 +440,9 @@ interface ModernFieldProps extends ModernFieldOptions {
   label: string;
 }
 
+/** The brown line under a field that has reached its length limit (the red line is for errors). */
+const FIELD_NOTE_STYLE = { margin: "6px 16px 0", color: "#5d4037", fontSize: 12 } as const;
+
 /** A filled field with a floating label; the hint shows once the label has floated. */
 function ModernField({
   value,
@@ -444,10 +454,13 @@ function ModernField({
   isNumber = false,
   isPrice = false,
   maxLines = 1,
+  maxLength,
   suffix,
 }: ModernFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
+  const noteId = `${id}-note`;
+  const full = !error && maxLength !== undefined && value.length >= maxLength;
   const input = useRef<HTMLInputElement>(null);
   // The cursor the formatters chose, applied once React has written the new text.
   const pendingSelection = useRef<TextEditingValue["selection"] | null>(null);
@@ -466,8 +479,9 @@ function ModernField({
     id,
     value,
     placeholder: hint ?? " ",
+    maxLength,
     "aria-invalid": error ? true : undefined,
-    "aria-describedby": error ? errorId : undefined,
+    "aria-describedby": error ? errorId : full ? noteId : undefined,
     className: "modern-field__input",
   };
   return (
@@ -523,6 +537,16 @@ function ModernField({
         <p id={errorId} className="modern-field__error">
           {error}
         </p>
+      )}
+      {maxLength !== undefined && (
+        // Present before it fills, so that screen readers announce the note when it appears.
+        <div aria-live="polite">
+          {full && (
+            <p id={noteId} style={FIELD_NOTE_STYLE}>
+              {maximoCaracteres(maxLength)}
+            </p>
+          )}
+        </div>
       )}
     </div>
   );

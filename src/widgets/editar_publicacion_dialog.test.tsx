@@ -15,6 +15,7 @@ import {
   parsePrecio,
   storedNumberText,
   subirImagenes,
+  TITULO_MAXIMO,
 } from "./editar_publicacion_dialog.tsx";
 
 vi.mock("../ui/gallery_picker.ts", () => ({ pickImages: vi.fn(), revokePickedImage: vi.fn() }));
@@ -219,20 +220,33 @@ describe("subirImagenes", () => {
     const upload = vi.spyOn(backend.files, "upload");
     const blobs = [picked(1).file, picked(2).file, picked(3).file];
     // A frozen clock: each photo still gets a name of its own.
-    const urls = await subirImagenes(backend.files, ID, blobs, () => NOW);
+    const result = await subirImagenes(backend.files, ID, blobs, () => NOW);
     const paths = [`${NOW}`, `${NOW + 1}`, `${NOW + 2}`].map((ms) => `publicaciones/${ID}/${ms}.jpg`);
     expect(upload.mock.calls).toEqual(paths.map((path, i) => [path, blobs[i]]));
-    expect(urls).toEqual(await Promise.all(paths.map((path) => backend.files.downloadURL(path))));
+    expect(result).toEqual({
+      paths,
+      urls: await Promise.all(paths.map((path) => backend.files.downloadURL(path))),
+    });
     expect(await backend.files.stat(paths[2]!)?.blob.text()).toBe("foto-3");
   });
 
-  it("stops at the first failure; what was uploaded before stays", async () => {
+  it.each([
+    ["the first photo's URL", "downloadURL" as const, 0],
+    ["the second photo's upload", "upload" as const, 1],
+  ])("fails at %s and deletes its own photos that went up, no other", async (_, method, index) => {
     const backend = createMemoryBackend();
     const blobs = [picked(1).file, picked(2).file];
-    backend.faults.failNext("files.downloadURL", new BackendError("unavailable"));
+    const earlier = `publicaciones/${ID}/1.jpg`;
+    await backend.files.upload(earlier, blobs[0]!);
+    const refusal = new BackendError("invalid-argument", "El archivo no es una imagen JPEG, PNG o WebP.");
+    const original = backend.files[method].bind(backend.files) as (...args: unknown[]) => Promise<never>;
+    let call = 0;
+    vi.spyOn(backend.files, method).mockImplementation((...args: unknown[]) =>
+      call++ === index ? Promise.reject(refusal) : original(...args),
+    );
     let ms = NOW;
-    await expect(subirImagenes(backend.files, ID, blobs, () => ms++)).rejects.toThrow(BackendError);
-    expect(backend.files.paths()).toEqual([`publicaciones/${ID}/${NOW}.jpg`]);
+    await expect(subirImagenes(backend.files, ID, blobs, () => ms++)).rejects.toBe(refusal);
+    await waitFor(() => expect(backend.files.paths()).toEqual([earlier]));
   });
 });
 
@@ -455,6 +469,8 @@ describe("EditarPublicacionDialog: saving", () => {
       const bar = await message(`Error: ${text}`);
       expect(bar.dataset.kind).toBe("error");
       expect(await stored(backend)).toEqual(before);
+      // The new photo, if it went up, is not left behind.
+      await waitFor(() => expect(backend.files.paths()).toEqual([]));
       expect(field("Título del anuncio").value).toBe("Nuevo título");
       expect(dialog.getByText("3/3")).toBeTruthy();
       expect(save()).toHaveProperty("disabled", false);
@@ -467,6 +483,41 @@ describe("EditarPublicacionDialog: saving", () => {
     await user.click(save());
     await message(/^Error: No existe el documento/);
     expect((await backend.store.get(PATH)).exists).toBe(false);
+  });
+});
+
+describe("EditarPublicacionDialog: the title's limit", () => {
+  it("takes 200 characters, says so under the field, and saves them", async () => {
+    const { backend, user } = await setup();
+    const titulo = field("Título del anuncio");
+    expect(titulo.maxLength).toBe(200);
+    expect(screen.queryByText(TITULO_MAXIMO)).toBeNull();
+    await user.clear(titulo);
+    await user.paste("Toro Brahman ".repeat(20));
+    expect(titulo.value).toHaveLength(200);
+    expect(screen.getByText(TITULO_MAXIMO)).toBeTruthy();
+    await user.click(save());
+    await message("Lote actualizado con éxito");
+    expect((await stored(backend))?.titulo).toBe("Toro Brahman ".repeat(20).slice(0, 200).trim());
+  });
+
+  it("a stored title over the limit is refused on save before any new photo goes up", async () => {
+    const { backend, user, dialog } = await setup({ ...LISTING, titulo: "x".repeat(201) });
+    const upload = vi.spyOn(backend.files, "upload");
+    const update = vi.spyOn(backend.store, "update");
+    vi.mocked(pickImages).mockResolvedValueOnce([picked(1)]);
+    await user.click(dialog.getByRole("button", { name: "Añadir" }));
+    await user.click(save());
+    expect(await dialog.findByText(TITULO_MAXIMO)).toBeTruthy();
+    expect(field("Título del anuncio").getAttribute("aria-invalid")).toBe("true");
+    expect(upload).not.toHaveBeenCalled();
+    expect(update).not.toHaveBeenCalled();
+
+    // Shortened by one, it saves.
+    await user.type(field("Título del anuncio"), "{Backspace}");
+    await user.click(save());
+    await message("Lote actualizado con éxito");
+    expect((await stored(backend))?.titulo).toBe("x".repeat(200));
   });
 });
 

@@ -4,6 +4,7 @@ import { useBackend } from "../data/hooks.tsx";
 import {
   DIRECTORY_CATEGORY,
   editedListingPhotoPath,
+  LIMITE_TITULO,
   listingPath,
   MARKET_CATEGORIES,
   readPrice,
@@ -144,28 +145,44 @@ export function buildUpdateFields(input: UpdateInput): WriteData {
   };
 }
 
+/** Best effort: a photo of a failed save left behind is only unused. */
+function discardUploads(files: FileStore, paths: readonly string[]): void {
+  for (const path of paths) files.delete(path).catch(() => {});
+}
+
 /**
  * Uploads the photos one after another to `publicaciones/{listingId}/{ms}.jpg` and answers their
- * download URLs in the same order. Two uploads within one millisecond would share a name and the
- * second would overwrite the first, so each name is at least one millisecond after the previous.
+ * paths and download URLs in the same order. Two uploads within one millisecond would share a name and
+ * the second would overwrite the first, so each name is at least one millisecond after the previous.
+ * The first failure rejects the whole lot, and the photos already up are deleted again.
  */
 export async function subirImagenes(
   files: FileStore,
   listingId: string,
   imagenes: readonly Blob[],
   clock: () => number = Date.now,
-): Promise<string[]> {
+): Promise<{ paths: string[]; urls: string[] }> {
+  const paths: string[] = [];
   const urls: string[] = [];
   let last = Number.NEGATIVE_INFINITY;
-  for (const imagen of imagenes) {
-    const ms = Math.max(Math.floor(clock()), last + 1);
-    last = ms;
-    const path = editedListingPhotoPath(listingId, ms);
-    await files.upload(path, imagen);
-    urls.push(await files.downloadURL(path));
+  try {
+    for (const imagen of imagenes) {
+      const ms = Math.max(Math.floor(clock()), last + 1);
+      last = ms;
+      const path = editedListingPhotoPath(listingId, ms);
+      await files.upload(path, imagen);
+      paths.push(path);
+      urls.push(await files.downloadURL(path));
+    }
+  } catch (error) {
+    discardUploads(files, paths);
+    throw error;
   }
-  return urls;
+  return { paths, urls };
 }
+
+/** Said under the title once it has reached the limit, and as the error of one past it. */
+export const TITULO_MAXIMO = `Máximo ${LIMITE_TITULO} caracteres`;
 
 // ---------------------------------------------------------------------------------------------------
 // The dialog
@@ -264,6 +281,8 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
   const validar = (): boolean => {
     const found: Partial<Record<FieldKey, string>> = {};
     if (tituloCtrl.trim() === "") found.titulo = "Requerido";
+    // The field stops at the limit, but a stored title may already be longer: refused before any upload.
+    else if (tituloCtrl.trim().length > LIMITE_TITULO) found.titulo = TITULO_MAXIMO;
     if (!esDirectorio && precioCtrl === "") found.precio = "Requerido";
     if (descripcionCtrl.trim() === "") found.descripcion = "Requerida";
     if (conEdad && edadCtrl === "") found.edad = "Req.";
@@ -303,18 +322,23 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
         publicacionId,
         nuevas.map((image) => image.file),
       );
-      await store.update(
-        listingPath(publicacionId),
-        buildUpdateFields({
-          esDirectorio,
-          titulo: tituloCtrl,
-          descripcion: descripcionCtrl,
-          categoria,
-          precio: precioCtrl,
-          edad,
-          imagenes: [...kept, ...subidas],
-        }),
-      );
+      try {
+        await store.update(
+          listingPath(publicacionId),
+          buildUpdateFields({
+            esDirectorio,
+            titulo: tituloCtrl,
+            descripcion: descripcionCtrl,
+            categoria,
+            precio: precioCtrl,
+            edad,
+            imagenes: [...kept, ...subidas.urls],
+          }),
+        );
+      } catch (error) {
+        discardUploads(files, subidas.paths);
+        throw error;
+      }
       if (!mounted()) return;
       // The busy flag stays set: the dialog is closing.
       route.close();
@@ -373,7 +397,14 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
             error: errors.titulo,
             disabled: busy,
             enterKeyHint: "next",
+            maxLength: LIMITE_TITULO,
           })}
+          {/* Present before it fills, so that screen readers announce the note when it appears. */}
+          <div aria-live="polite">
+            {!errors.titulo && tituloCtrl.length >= LIMITE_TITULO && (
+              <p style={FIELD_NOTE_STYLE}>{TITULO_MAXIMO}</p>
+            )}
+          </div>
           {!esDirectorio &&
             _buildRusticInput("Precio de venta", <DollarSign size={20} aria-hidden />, {
               value: precioCtrl,
@@ -501,7 +532,11 @@ interface RusticInputOptions {
   inputMode?: "decimal" | "numeric";
   enterKeyHint?: "next";
   lines?: number;
+  maxLength?: number;
 }
+
+/** The brown line under a field that has reached its length limit (the red line is for errors). */
+const FIELD_NOTE_STYLE = { margin: "4px 12px 0", color: "#5d4037", fontSize: 12 } as const;
 
 /** The shared field look: white, a leading icon, the hint as its name, an optional suffix text. */
 function _buildRusticInput(hint: string, icon: ReactNode, options: RusticInputOptions) {
@@ -518,6 +553,7 @@ function _buildRusticInput(hint: string, icon: ReactNode, options: RusticInputOp
       inputMode={options.inputMode}
       enterKeyHint={options.enterKeyHint}
       lines={options.lines}
+      maxLength={options.maxLength}
       trailing={
         options.suffix ? <span className="editar-publicacion__suffix">{options.suffix}</span> : undefined
       }
