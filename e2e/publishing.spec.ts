@@ -151,4 +151,107 @@ test.describe("publishing", () => {
     await expectNewest(page, negocio, before);
     await page.screenshot({ path: `${OUT}/directorio-home.png` });
   });
+
+  test("a photo the server refuses fails the publication: the red error, the form kept, nothing written", async ({
+    page,
+  }) => {
+    const photos = await makePhotos();
+    const stamp = Date.now();
+    const email = `rechazo${stamp}@prueba.mx`;
+    await register(page, email, "Vendedor Rechazado");
+    await signIn(page, email, PASSWORD);
+    await expect(page.getByRole("region", { name: "Para ti" }).getByRole("article").first()).toBeVisible();
+    const uid = await page.evaluate(() => window.__tamarel!.auth.currentUser()!.uid);
+    const ownListings = () =>
+      page.evaluate(
+        async (owner) =>
+          (
+            await window.__tamarel!.store.getQuery({
+              collection: "publicaciones",
+              where: [["usuario_id", "==", owner]],
+            })
+          ).docs.map((d) => d.data),
+        uid,
+      );
+    const ownFiles = (folder: string) =>
+      page.evaluate(([f, owner]) => window.__tamarel!.files.list(`${f}/${owner}`), [folder, uid] as const);
+
+    // The server's answers, made up here: which upload (1 = the first) is refused, with what.
+    let refuse: { at: number; status: number; message: string } | null = {
+      at: 2,
+      status: 400,
+      message: "El archivo no es una imagen JPEG, PNG o WebP.",
+    };
+    let uploads = 0;
+    await page.route("**/api/files/**", async (route) => {
+      if (route.request().method() !== "PUT") return route.continue();
+      uploads++;
+      if (refuse === null || uploads !== refuse.at) return route.continue();
+      return route.fulfill({
+        status: refuse.status,
+        contentType: "application/json",
+        body: JSON.stringify({ code: "invalid-argument", message: refuse.message }),
+      });
+    });
+
+    // A lot whose second photo is refused (a HEIC the phone did not convert).
+    const toro = `Toro Rechazado ${stamp}`;
+    await page.getByRole("button", { name: "Publicar", exact: true }).click();
+    await page.getByRole("button", { name: "Selecciona el sector..." }).click();
+    await page.getByRole("option", { name: "Bovino" }).click();
+    await page.getByLabel("Título del anuncio").fill(toro);
+    await page.getByLabel("Precio de venta").pressSequentially("45000");
+    await page.getByLabel("Ubicación").fill("Rancho El Sol, Jalisco");
+    await page.getByLabel("Descripción detallada").fill("Toro de registro.");
+    await page.getByLabel("Años").fill("3");
+    await page.getByLabel("Meses").fill("2");
+    await pickPhotos(page, photos.slice(0, 2));
+    await page.getByRole("button", { name: "PUBLICAR ANUNCIO" }).click();
+    const refused = page.locator(".message-bar", {
+      hasText: "Error: El archivo no es una imagen JPEG, PNG o WebP.",
+    });
+    await expect(refused).toBeVisible();
+    await expect(refused).toHaveAttribute("data-kind", "error");
+    await expect(page.getByText("¡Publicación exitosa!")).toHaveCount(0);
+    await expect(page.getByRole("heading", { level: 1, name: "Publicar" })).toBeVisible();
+    await expect(page.getByLabel("Título del anuncio")).toHaveValue(toro);
+    await expect(page.getByText("2/2")).toBeVisible();
+    await page.screenshot({ path: `${OUT}/publicar-photo-refused.png` });
+    expect(uploads).toBe(2);
+    expect(await ownListings()).toEqual([]);
+    // The first photo, which did go up, is deleted again.
+    await expect.poll(() => ownFiles("publicaciones")).toEqual([]);
+
+    // A directory entry whose only photo is too large for the server (413).
+    refuse = { at: 3, status: 413, message: "El archivo supera el tamaño máximo de 5 MB." };
+    await page.getByRole("button", { name: "Volver" }).click();
+    await page.getByRole("tab", { name: "🏥 Servicios" }).click();
+    await page.getByRole("button", { name: "Directorio", exact: true }).click();
+    const negocio = `Veterinaria Rechazada ${stamp}`;
+    await page.getByLabel("Nombre del negocio").fill(negocio);
+    await page.getByLabel("Ubicacion").fill("Arandas, Jalisco");
+    await page.getByLabel("Descripción").fill("Consultas.");
+    await pickPhotos(page, photos.slice(2, 3));
+    await page.getByRole("button", { name: "PUBLICAR", exact: true }).click();
+    const tooLarge = page.locator(".message-bar", {
+      hasText: "Error: El archivo supera el tamaño máximo de 5 MB.",
+    });
+    await expect(tooLarge).toBeVisible();
+    await expect(tooLarge).toHaveAttribute("data-kind", "error");
+    await expect(page.getByText("Directorio publicado correctamente")).toHaveCount(0);
+    await expect(page.getByLabel("Nombre del negocio")).toHaveValue(negocio);
+    await page.screenshot({ path: `${OUT}/directorio-photo-refused.png` });
+    expect(await ownListings()).toEqual([]);
+
+    // Once the server takes the photo, the same form publishes with it. The bar may lie over the button
+    // and holds while the pointer rests on it: the pointer moves off and the bar goes first.
+    refuse = null;
+    await page.mouse.move(195, 120);
+    await expect(tooLarge).toBeHidden({ timeout: 10_000 });
+    await page.getByRole("button", { name: "PUBLICAR", exact: true }).click();
+    await expect(page.getByText("Directorio publicado correctamente")).toBeVisible();
+    await expect
+      .poll(async () => (await ownListings()).map((d) => [d.titulo, (d.imagenes as string[]).length]))
+      .toEqual([[negocio, 1]]);
+  });
 });
