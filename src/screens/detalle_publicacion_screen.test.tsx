@@ -3,12 +3,13 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackendError, type DocData, type DocSnapshot, Timestamp, type WriteData } from "../data/backend.ts";
 import { createMemoryBackend } from "../data/memory/index.ts";
+import { DEADLINE_MESSAGE, SERVER_DEADLINE_MS } from "../services/deadline.ts";
 import { renderApp } from "../test/app_harness.tsx";
 import { showMessage } from "../ui/message_bar.tsx";
 import { useNavigator, useRoute } from "../ui/navigator.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
 import { openImageViewerModal } from "../widgets/image_viewer_modal.tsx";
-import { DetallePublicacionScreen } from "./detalle_publicacion_screen.tsx";
+import { DetallePublicacionScreen, SIN_CONEXION_CONTACTO } from "./detalle_publicacion_screen.tsx";
 
 // jsdom has no layout for the carousel: the pager renders its pages without it.
 vi.mock("embla-carousel-react", () => ({ default: () => [() => {}, undefined] }));
@@ -505,19 +506,57 @@ describe("DetallePublicacionScreen: contact", () => {
   });
 
   it.each([
-    ["the chat service fails", LISTING, true],
-    ["the listing has no title", { ...LISTING, titulo: null }, false],
-  ])("when %s: the busy state ends, no chat, no message", async (_case, listing, fails) => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    ["the chat service fails", LISTING, true, "Error: No tienes permiso para realizar esta operación."],
+    ["the listing has no title", { ...LISTING, titulo: null }, false, "Error: El lote no tiene título."],
+  ])("when %s: the busy state ends, no chat, the failure is said", async (_case, listing, fails, message) => {
     const { backend, user } = setup({ listing });
     if (fails) backend.faults.failNext("store.set", new BackendError("permission-denied"));
     await user.click(contact());
-    await waitFor(() => expect(warn).toHaveBeenCalled());
+    await waitFor(() => expect(showMessage).toHaveBeenCalledWith(message, { kind: "error" }));
     expect(contact()).toHaveProperty("disabled", false);
     expect(contact().textContent).toBe("Contáctar");
     expect(screen.queryByRole("region", { name: "Chat" })).toBeNull();
-    expect(showMessage).not.toHaveBeenCalled();
     expect((await backend.store.getQuery({ collection: "chatsUsuarios" })).docs).toHaveLength(0);
+  });
+
+  it("offline says so at once and sends nothing, so no chat opens when the signal returns", async () => {
+    const { backend, user } = setup();
+    await screen.findByText("Rancho El Sol");
+    backend.network.setOnline(false);
+    await user.click(contact());
+    expect(showMessage).toHaveBeenCalledWith(SIN_CONEXION_CONTACTO, { kind: "error" });
+    expect(contact()).toHaveProperty("disabled", false);
+    await act(async () => backend.network.setOnline(true));
+    expect((await backend.store.get(`chatsUsuarios/${CHAT_ID}`)).exists).toBe(false);
+    expect(screen.queryByRole("region", { name: "Chat" })).toBeNull();
+  });
+
+  it("gives up on a chat service that does not answer, and a late answer opens nothing", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const backend = createMemoryBackend({
+        users: [{ email: "comprador@tamarel.test", uid: BUYER }],
+        signedIn: BUYER,
+        docs: { [`usuarios/${SELLER}`]: SELLER_PROFILE },
+      });
+      renderApp(backend, <DetallePublicacionScreen publicacion={LISTING} publicacionId={ID} />);
+      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+      await screen.findByText("Rancho El Sol");
+      const hold = backend.faults.holdNext("store.set");
+      await user.click(contact());
+      await hold.reached;
+      expect(contact()).toHaveProperty("disabled", true);
+      await act(async () => vi.advanceTimersByTimeAsync(SERVER_DEADLINE_MS));
+      expect(showMessage).toHaveBeenCalledWith(DEADLINE_MESSAGE, { kind: "error" });
+      expect(contact()).toHaveProperty("disabled", false);
+      await act(async () => hold.release());
+      await waitFor(async () =>
+        expect((await backend.store.get(`chatsUsuarios/${CHAT_ID}`)).exists).toBe(true),
+      );
+      expect(screen.queryByRole("region", { name: "Chat" })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a result arriving after the screen has gone pushes nothing", async () => {

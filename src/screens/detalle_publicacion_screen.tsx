@@ -4,6 +4,7 @@ import { useBackend, useConnection, useCurrentUser, useOnce } from "../data/hook
 import { favouritePath, readPrice, textOf, userPath } from "../data/model.ts";
 import { ChatScreen, PerfilVendedorScreen } from "../main/lazy_screens.tsx";
 import { ChatService } from "../services/chat_service.ts";
+import { failureMessage, withDeadline } from "../services/deadline.ts";
 import { IconButton } from "../ui/buttons.tsx";
 import { formatPrice } from "../ui/format.ts";
 import {
@@ -57,6 +58,9 @@ function photosOf(publicacion: DocData): string[] {
 function uidOf(value: unknown): string | null {
   return typeof value === "string" && value.length > 0 ? value : null;
 }
+
+/** Tapping contact without a connection: said at once, before anything is sent. */
+export const SIN_CONEXION_CONTACTO = "Sin conexión. Necesitas internet para contactar al vendedor.";
 
 /** A failure given up without a message: kept on the debug output only. */
 function logFailure(action: string, error: unknown): void {
@@ -154,24 +158,27 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
       return;
     }
     if (usuarioId === null || usuarioId === uid || contactandoRef.current) return;
+    // Offline the chat's write would queue and the chat would open by itself much later.
+    if (!connection.isOnline()) {
+      showMessage(SIN_CONEXION_CONTACTO, { kind: "error" });
+      return;
+    }
     updateContactando(true);
     try {
       const foto = imagenes[0] ?? "";
       const titulo = publicacion.titulo;
       if (typeof titulo !== "string") throw new BackendError("invalid-argument", "El lote no tiene título.");
-      const chatId = await new ChatService(store, auth).crearOobtenerChat(
-        usuarioId,
-        publicacionId,
-        titulo,
-        foto,
+      const chatId = await withDeadline(
+        new ChatService(store, auth).crearOobtenerChat(usuarioId, publicacionId, titulo, foto),
       );
       if (!mounted()) return;
       // Not awaited: the button is usable again as soon as the chat is on screen.
       void nav.push(<ChatScreen chatId={chatId} publicacionTitulo={titulo} publicacionImagen={foto} />);
       updateContactando(false);
     } catch (error) {
-      if (mounted()) updateContactando(false);
-      logFailure("contacting the seller", error);
+      if (!mounted()) return;
+      updateContactando(false);
+      showMessage(failureMessage(error), { kind: "error" });
     }
   };
 

@@ -1,10 +1,12 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackendError, type WriteData } from "../data/backend.ts";
 import { createMemoryBackend, type MemoryBackend } from "../data/memory/index.ts";
+import { DEADLINE_MESSAGE, SERVER_DEADLINE_MS } from "../services/deadline.ts";
 import { renderApp } from "../test/app_harness.tsx";
 import { type PickedImage, pickImages } from "../ui/gallery_picker.ts";
+import { PERFIL_NO_ENCONTRADO, SIN_CONEXION } from "./editar_perfil_screen.tsx";
 import { ProfileScreen } from "./profile_screen.tsx";
 
 vi.mock("../ui/gallery_picker.ts", () => ({ pickImages: vi.fn(), revokePickedImage: vi.fn() }));
@@ -53,7 +55,7 @@ async function setup({
     signedIn: UID,
   });
   renderApp(backend, <ProfileScreen />);
-  const user = userEvent.setup();
+  const user = userEvent.setup(vi.isFakeTimers() ? { advanceTimers: vi.advanceTimersByTime } : {});
   if (profile?.nombre) await screen.findByRole("heading", { level: 1, name: String(profile.nombre) });
   await user.click(await screen.findByRole("button", { name: "Editar perfil" }));
   await screen.findByRole("heading", { level: 1, name: "Editar Perfil" });
@@ -201,7 +203,7 @@ describe("EditarPerfilScreen: saving", () => {
     expect(field("Nombre completo").value).toBe("Ganadero");
     await type(user, "Teléfono", "3312345678");
     await user.click(saveButton());
-    expect(await bar(`Error: No existe el documento ${PROFILE_PATH}.`)).toBeTruthy();
+    expect(await bar(PERFIL_NO_ENCONTRADO)).toBeTruthy();
     expect((await backend.store.get(PROFILE_PATH)).exists).toBe(false);
     expect(await privateDoc(backend)).toEqual(PRIVATE);
     expect(backend.auth.currentUser()?.displayName).toBeNull();
@@ -234,6 +236,88 @@ describe("EditarPerfilScreen: saving", () => {
     }
     await waitFor(() => expect(saveButton().disabled).toBe(false));
     expect(screen.queryByText("Guardando...")).toBeNull();
+  });
+
+  it.each([
+    [
+      "a text of its own",
+      new BackendError("permission-denied"),
+      "Error: No tienes permiso para realizar esta operación.",
+    ],
+    [
+      "a text that already opens with Error",
+      new BackendError("network-request-failed"),
+      "Error de red. Revisa tu conexión.",
+    ],
+  ])("says a failure with %s once as Error", async (_case, error, message) => {
+    const { backend, user } = await setup();
+    await type(user, "Teléfono", "3312345678");
+    backend.faults.failNext("auth.updateProfile", error);
+    await user.click(saveButton());
+    expect(await bar(message)).toBeTruthy();
+  });
+
+  it("offline says so at once, keeps the typed texts and writes nothing, not even when the signal returns", async () => {
+    const { backend, user } = await setup();
+    await type(user, "Nombre completo", "Rancho Nuevo");
+    await type(user, "Teléfono", "3312345678");
+    backend.network.setOnline(false);
+    await user.click(saveButton());
+    expect(await bar(SIN_CONEXION)).toBeTruthy();
+    expect(screen.queryByText("Guardando...")).toBeNull();
+    expect(field("Nombre completo").value).toBe("Rancho Nuevo");
+    backend.network.setOnline(true);
+    await user.click(screen.getByRole("button", { name: "Volver" }));
+    await screen.findByRole("heading", { level: 1, name: "Ana López" });
+    expect(await profileDoc(backend)).toEqual(PROFILE);
+    expect(await privateDoc(backend)).toEqual(PRIVATE);
+    expect(backend.auth.currentUser()?.displayName).toBeNull();
+  });
+
+  describe("with a server that does not answer", () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ["files.upload", true],
+      ["store.update", false],
+      ["store.set", false],
+      ["auth.updateProfile", false],
+    ] as const)("gives up on %s, lifts the veil and keeps the form", async (target, withPhoto) => {
+      const { backend, user } = await setup();
+      const picked = foto("nueva.jpg");
+      if (withPhoto) {
+        vi.mocked(pickImages).mockResolvedValueOnce([picked]);
+        await user.click(screen.getByRole("button", { name: "Cambiar foto" }));
+      }
+      await type(user, "Nombre completo", "Rancho Nuevo");
+      await type(user, "Teléfono", "3312345678");
+      const hold = backend.faults.holdNext(target);
+      await user.click(saveButton());
+      await hold.reached;
+      expect(screen.getByText("Guardando...")).toBeTruthy();
+      await act(async () => vi.advanceTimersByTimeAsync(SERVER_DEADLINE_MS));
+      expect(await bar(DEADLINE_MESSAGE)).toBeTruthy();
+      expect(screen.queryByText("Guardando...")).toBeNull();
+      expect(saveButton().disabled).toBe(false);
+      expect(field("Nombre completo").value).toBe("Rancho Nuevo");
+      expect(field("Teléfono").value).toBe("3312345678");
+      if (withPhoto) {
+        expect(screen.getByRole("img", { name: "Foto de perfil" }).getAttribute("src")).toBe(
+          picked.previewUrl,
+        );
+      }
+      hold.release();
+      // The back arrow answers again.
+      await user.click(screen.getByRole("button", { name: "Volver" }));
+      await waitFor(() =>
+        expect(screen.queryByRole("heading", { level: 1, name: "Editar Perfil" })).toBeNull(),
+      );
+    });
   });
 
   it("covers the page with Guardando... while the save runs", async () => {
@@ -315,8 +399,11 @@ describe("EditarPerfilScreen: linking", () => {
     ["credential-already-in-use", "Esta cuenta de Apple ya está vinculada a otro perfil."],
     ["operation-not-allowed", "Apple no está habilitado en la consola de Firebase."],
     ["invalid-credential", "Los datos de Apple (Key ID o Team ID) en Firebase están mal."],
-    ["provider-already-linked", "Error: provider-already-linked"],
-    ["popup-blocked", "Error: popup-blocked"],
+    ["provider-already-linked", "Error: Esta cuenta ya tiene vinculado ese proveedor."],
+    [
+      "popup-blocked",
+      "Error: El navegador bloqueó la ventana de acceso. Permite las ventanas emergentes e inténtalo de nuevo.",
+    ],
   ])("maps the Apple error %s to its message", async (code, message) => {
     vi.spyOn(console, "debug").mockImplementation(() => {});
     const { backend, user } = await setup();

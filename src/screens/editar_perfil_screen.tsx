@@ -1,7 +1,8 @@
 import { type HTMLAttributes, type ReactNode, useEffect, useRef, useState } from "react";
-import { BackendError, type DocData, isAuthError } from "../data/backend.ts";
+import { BackendError, type DocData, isAuthError, isBackendError } from "../data/backend.ts";
 import { useBackend } from "../data/hooks.tsx";
 import { privatePath, profilePhotoPath, textOf, userPath } from "../data/model.ts";
+import { failureMessage, withDeadline } from "../services/deadline.ts";
 import { GradientButton, IconButton } from "../ui/buttons.tsx";
 import { ClipBox } from "../ui/clip_box.tsx";
 import { WAVE_ACCOUNT, wavyHeaderPath } from "../ui/clip_paths.ts";
@@ -27,6 +28,10 @@ export const LINK_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   "invalid-credential": "Los datos de Apple (Key ID o Team ID) en Firebase están mal.",
 };
 
+/** Tapping save without a connection: said at once, before anything is sent. */
+export const SIN_CONEXION = "Sin conexión. Necesitas internet para guardar tus cambios.";
+export const PERFIL_NO_ENCONTRADO = "No encontramos tu perfil. Vuelve a iniciar sesión.";
+
 export interface EditarPerfilScreenProps {
   /** `nombre` and `foto_perfil` of the profile and `telefono` of the private document are read. */
   perfil: DocData;
@@ -47,7 +52,8 @@ function _showSnack(text: string, error: boolean): void {
 function _manejarErrorVinculacion(error: BackendError): void {
   console.debug(`DEBUG ERROR CODE: ${error.code}`);
   console.debug(`DEBUG ERROR MESSAGE: ${error.message}`);
-  _showSnack(LINK_ERROR_MESSAGES[error.code] ?? `Error: ${error.code}`, true);
+  // A bare code would reach the user: other codes show their Spanish text.
+  _showSnack(LINK_ERROR_MESSAGES[error.code] ?? failureMessage(error), true);
 }
 
 function blurOutsideField(target: EventTarget | null): void {
@@ -57,7 +63,7 @@ function blurOutsideField(target: EventTarget | null): void {
 
 /** Edits the own name, phone and photo, and links Google or Apple to the account. */
 export function EditarPerfilScreen({ perfil }: EditarPerfilScreenProps) {
-  const { auth, store, files } = useBackend();
+  const { auth, store, files, connection } = useBackend();
   const route = useRoute();
   const mounted = useMounted();
   const [_nombreController, setNombre] = useState(() => initialText(perfil.nombre));
@@ -85,7 +91,7 @@ export function EditarPerfilScreen({ perfil }: EditarPerfilScreenProps) {
     try {
       chosen = await pickImages({ multiple: false });
     } catch (error) {
-      _showSnack(`Error: ${failureText(error)}`, true);
+      _showSnack(failureMessage(error), true);
       return;
     }
     const [first, ...rest] = chosen;
@@ -108,6 +114,11 @@ export function EditarPerfilScreen({ perfil }: EditarPerfilScreenProps) {
     });
     setErrors(result.errors);
     if (!result.valid) return;
+    // Offline the writes would queue and land unseen much later; refuse now and keep what was typed.
+    if (!connection.isOnline()) {
+      _showSnack(SIN_CONEXION, true);
+      return;
+    }
     setBusy(true);
     const nombre = _nombreController.trim();
     const telefono = _telefonoController.trim();
@@ -117,22 +128,22 @@ export function EditarPerfilScreen({ perfil }: EditarPerfilScreenProps) {
       let foto = fotoActual;
       if (picked) {
         const path = profilePhotoPath(user.uid);
-        await files.upload(path, picked.file, { contentType: "image/jpeg" });
-        foto = await files.downloadURL(path);
+        await withDeadline(files.upload(path, picked.file, { contentType: "image/jpeg" }));
+        foto = await withDeadline(files.downloadURL(path));
       }
       // An update, so a missing profile document fails instead of being created with two fields, and
       // before the phone, which then stays unwritten. The phone merges into the private document, which
       // holds the e-mail and birth date too and is created if an older account has none.
-      await store.update(userPath(user.uid), { nombre, foto_perfil: foto });
-      await store.set(privatePath(user.uid), { telefono }, { merge: true });
-      await auth.updateProfile(
-        foto !== null ? { displayName: nombre, photoURL: foto } : { displayName: nombre },
+      await withDeadline(store.update(userPath(user.uid), { nombre, foto_perfil: foto }));
+      await withDeadline(store.set(privatePath(user.uid), { telefono }, { merge: true }));
+      await withDeadline(
+        auth.updateProfile(foto !== null ? { displayName: nombre, photoURL: foto } : { displayName: nombre }),
       );
       if (!mounted()) return;
       route.close();
       _showSnack("Perfil actualizado correctamente", false);
     } catch (error) {
-      _showSnack(`Error: ${failureText(error)}`, true);
+      _showSnack(isBackendError(error, "not-found") ? PERFIL_NO_ENCONTRADO : failureMessage(error), true);
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -147,7 +158,7 @@ export function EditarPerfilScreen({ perfil }: EditarPerfilScreenProps) {
       _showSnack("¡Google vinculado correctamente!", false);
     } catch (error) {
       if (isAuthError(error)) _manejarErrorVinculacion(error);
-      else _showSnack(`Error: ${failureText(error)}`, true);
+      else _showSnack(failureMessage(error), true);
     } finally {
       // Clearing the flag redraws the page, which reads the provider list again.
       if (mounted()) setBusy(false);
@@ -163,7 +174,7 @@ export function EditarPerfilScreen({ perfil }: EditarPerfilScreenProps) {
       _showSnack("¡Apple ID vinculado correctamente!", false);
     } catch (error) {
       if (isAuthError(error)) _manejarErrorVinculacion(error);
-      else if (!failureText(error).includes("Canceled")) _showSnack(`Error: ${failureText(error)}`, true);
+      else if (!failureText(error).includes("Canceled")) _showSnack(failureMessage(error), true);
     } finally {
       if (mounted()) setBusy(false);
     }

@@ -1,6 +1,6 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackendError, type WriteData } from "../data/backend.ts";
 import {
   createMemoryBackend,
@@ -8,9 +8,15 @@ import {
   RECENT_LOGIN_MS,
   type SeedUser,
 } from "../data/memory/index.ts";
+import { DEADLINE_MESSAGE, SERVER_DEADLINE_MS } from "../services/deadline.ts";
 import { renderApp } from "../test/app_harness.tsx";
 import { type Navigator, useNavigator } from "../ui/navigator.tsx";
-import { CONTACT_EMAIL, SeguridadScreen } from "./seguridad_screen.tsx";
+import {
+  CONTACT_EMAIL,
+  SeguridadScreen,
+  SIN_CONEXION_CORREO,
+  SIN_CONEXION_ELIMINAR,
+} from "./seguridad_screen.tsx";
 
 const T0 = 1_750_000_000_000;
 const ANA = "u-ana";
@@ -59,7 +65,7 @@ async function setup({ ana = {}, docs = {}, clock = () => T0 }: Setup = {}) {
     signedIn: ANA,
   });
   renderApp(backend, <Opener />);
-  const user = userEvent.setup();
+  const user = userEvent.setup(vi.isFakeTimers() ? { advanceTimers: vi.advanceTimersByTime } : {});
   await user.click(screen.getByRole("button", { name: "Seguridad y permisos" }));
   await screen.findByRole("heading", { name: "Seguridad" });
   return { backend, user };
@@ -348,7 +354,7 @@ describe("account removal", () => {
       "another authentication error",
       "auth.deleteUser" as const,
       new BackendError("network-request-failed"),
-      "Error: Error de red. Revisa tu conexión.",
+      "Error de red. Revisa tu conexión.",
       { listings: false, profile: false, account: true },
     ],
     [
@@ -434,5 +440,68 @@ describe("legal sheets", () => {
 
   it("the contact address falls back to the operator's default", () => {
     expect(CONTACT_EMAIL).toBe(import.meta.env.VITE_TAMAREL_CONTACT_EMAIL?.trim() || "contacto@tamarel.mx");
+  });
+});
+
+describe("with a patchy connection", () => {
+  const docs = { "publicaciones/a1": listing(ANA, "Toro") };
+  type User = ReturnType<typeof userEvent.setup>;
+  const sendReset = async (user: User) => {
+    await user.click(tile("Cambiar contraseña"));
+    await user.click(await screen.findByRole("button", { name: "Enviar Correo" }));
+  };
+  /** Nothing of Ana's is gone and no mail has left. */
+  async function expectUntouched(backend: MemoryBackend) {
+    expect(backend.auth.currentUser()?.uid).toBe(ANA);
+    expect(backend.auth.outbox).toEqual([]);
+    for (const path of ["publicaciones/a1", `usuarios/${ANA}`, `usuarios/${ANA}/privado/datos`]) {
+      expect((await backend.store.get(path)).exists, path).toBe(true);
+    }
+  }
+
+  it.each([
+    ["the reset mail", sendReset, SIN_CONEXION_CORREO],
+    ["the removal", confirmRemoval, SIN_CONEXION_ELIMINAR],
+  ])(
+    "offline, %s is refused at once and nothing goes out when the signal returns",
+    async (_, start, message) => {
+      const { backend, user } = await setup({ docs });
+      backend.network.setOnline(false);
+      await start(user);
+      await expectBar(message, RED);
+      expect(screen.queryByText("Procesando...")).toBeNull();
+      await act(async () => backend.network.setOnline(true));
+      await expectUntouched(backend);
+      expect(tile("Eliminar cuenta")).toBeTruthy();
+    },
+  );
+
+  describe("when the server does not answer", () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ["the reset mail", sendReset, "auth.sendPasswordResetEmail" as const],
+      ["the listing query", confirmRemoval, "store.getQuery" as const],
+      ["a deletion", confirmRemoval, "store.delete" as const],
+      ["the account's deletion", confirmRemoval, "auth.deleteUser" as const],
+    ])("gives up waiting on %s and hands the screen back", async (_, start, target) => {
+      const { backend, user } = await setup({ docs });
+      const hold = backend.faults.holdNext(target);
+      await start(user);
+      await hold.reached;
+      expect(screen.getByText("Procesando...")).toBeTruthy();
+      await act(async () => vi.advanceTimersByTimeAsync(SERVER_DEADLINE_MS));
+      await expectBar(DEADLINE_MESSAGE, RED);
+      expect(screen.queryByText("Procesando...")).toBeNull();
+      expect(backend.auth.currentUser()?.uid).toBe(ANA);
+      hold.release();
+      await user.click(screen.getByRole("button", { name: "Volver" }));
+      await waitFor(() => expect(screen.queryByRole("heading", { name: "Seguridad" })).toBeNull());
+    });
   });
 });

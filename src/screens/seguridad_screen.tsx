@@ -9,6 +9,7 @@ import {
 import { useBackend } from "../data/hooks.tsx";
 import { LISTINGS, privatePath, removedAccountPath, userPath } from "../data/model.ts";
 import { ROUTE_LOGIN } from "../main/route_names.ts";
+import { failureMessage, withDeadline } from "../services/deadline.ts";
 import { IconButton } from "../ui/buttons.tsx";
 import { ClipBox } from "../ui/clip_box.tsx";
 import { WAVE_ACCOUNT, wavyHeaderPath } from "../ui/clip_paths.ts";
@@ -23,7 +24,7 @@ import {
   Trash2,
   TriangleAlert,
 } from "../ui/icons.tsx";
-import { failureText, showMessage } from "../ui/message_bar.tsx";
+import { showMessage } from "../ui/message_bar.tsx";
 import { type Navigator, useNavigator, useRoute } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { SheetHandle, showDraggableSheet } from "../ui/sheets.tsx";
@@ -42,6 +43,10 @@ export const DEFAULT_CONTACT_EMAIL = "contacto@tamarel.mx";
 const configuredContact: unknown = import.meta.env.VITE_TAMAREL_CONTACT_EMAIL;
 export const CONTACT_EMAIL =
   (typeof configuredContact === "string" && configuredContact.trim()) || DEFAULT_CONTACT_EMAIL;
+
+/** Tapping an action without a connection: said at once, before anything is sent or removed. */
+export const SIN_CONEXION_CORREO = "Sin conexión. Necesitas internet para enviar el correo.";
+export const SIN_CONEXION_ELIMINAR = "Sin conexión. Necesitas internet para eliminar tu cuenta.";
 
 export const RECENT_LOGIN_MESSAGE = "Por seguridad, cierra sesión e inicia de nuevo para eliminar tu cuenta.";
 
@@ -82,7 +87,7 @@ function _showSnack(text: string, error: boolean): void {
 
 /** Password reset, the legal texts and the removal of the account with its data. */
 export function SeguridadScreen() {
-  const { auth, store, files } = useBackend();
+  const { auth, store, files, connection } = useBackend();
   const nav = useNavigator();
   const route = useRoute();
   const mounted = useMounted();
@@ -100,12 +105,16 @@ export function SeguridadScreen() {
   const _enviarCorreoContrasena = async () => {
     const email = user?.email;
     if (!email) return;
+    if (!connection.isOnline()) {
+      _showSnack(SIN_CONEXION_CORREO, true);
+      return;
+    }
     setBusy(true);
     try {
-      await auth.sendPasswordResetEmail(email);
+      await withDeadline(auth.sendPasswordResetEmail(email));
       if (mounted()) _showSnack(`Enlace enviado a ${email}`, false);
     } catch (error) {
-      _showSnack(`Error: ${failureText(error)}`, true);
+      _showSnack(failureMessage(error), true);
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -171,31 +180,38 @@ export function SeguridadScreen() {
       return;
     }
     const uid = user.uid;
+    // Offline the deletions would queue and the account would go unseen later, or never.
+    if (!connection.isOnline()) {
+      _showSnack(SIN_CONEXION_ELIMINAR, true);
+      return;
+    }
     setBusy(true);
     try {
       stillSameAccount(uid);
-      const own = await store.getQuery({ collection: LISTINGS, where: [["usuario_id", "==", uid]] });
-      for (const doc of own.docs) await store.delete(doc.path);
+      const own = await withDeadline(
+        store.getQuery({ collection: LISTINGS, where: [["usuario_id", "==", uid]] }),
+      );
+      for (const doc of own.docs) await withDeadline(store.delete(doc.path));
       try {
-        const stored = await files.list(`usuarios/${uid}/`);
-        for (const path of stored) await files.delete(path);
+        const stored = await withDeadline(files.list(`usuarios/${uid}/`));
+        for (const path of stored) await withDeadline(files.delete(path));
       } catch {
         // Leftover files must not keep the account alive: the removal goes on without them.
       }
       // The private document first: a removal stopped halfway leaves no e-mail, phone or birth date.
-      await store.delete(privatePath(uid));
-      await retirarPerfil(store, uid);
+      await withDeadline(store.delete(privatePath(uid)));
+      await withDeadline(retirarPerfil(store, uid));
       stillSameAccount(uid);
-      await auth.deleteUser();
+      await withDeadline(auth.deleteUser());
       if (mounted()) nav.pushNamedAndRemoveAll(ROUTE_LOGIN);
     } catch (error) {
       if (isAuthError(error)) {
         _showSnack(
-          error.code === "requires-recent-login" ? RECENT_LOGIN_MESSAGE : `Error: ${error.message}`,
+          error.code === "requires-recent-login" ? RECENT_LOGIN_MESSAGE : failureMessage(error),
           true,
         );
       } else {
-        _showSnack(`Error inesperado: ${failureText(error)}`, true);
+        _showSnack(failureMessage(error, "Error inesperado: "), true);
       }
     } finally {
       if (mounted()) setBusy(false);
