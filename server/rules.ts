@@ -10,6 +10,7 @@ import { API } from "../src/data/local/protocol.ts";
 import {
   chatPath,
   FILE_FOLDERS,
+  LIMITE_TITULO,
   listingPath,
   PRIVATE_PROFILE_FIELDS,
   REMOVED_ACCOUNTS,
@@ -331,7 +332,7 @@ function isRatingUpdate(
 
 function validListing(data: DocData): boolean {
   return (
-    absentOr(data, "titulo", (v) => isString(v) && v.length <= 200) &&
+    absentOr(data, "titulo", (v) => isString(v) && v.length <= LIMITE_TITULO) &&
     absentOr(data, "imagenes", (v) => Array.isArray(v) && v.length <= 10 && v.every(isString))
   );
 }
