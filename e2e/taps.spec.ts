@@ -25,92 +25,37 @@ test.describe("taps", () => {
     await page.getByRole("button", { name: "Bovino", exact: true }).click();
     await expect(page.getByRole("heading", { level: 1, name: "BOVINO" })).toBeVisible();
     const cards = page.locator(".publicacion-horizontal-card");
-    const list = page.getByRole("heading", { level: 1, name: "BOVINO" });
+    await expect(cards.first()).toBeVisible();
+
+    // Where the detail's photo lies: the second tap must land on it for the journey to mean anything.
+    const card = cards.first();
+    const titulo = ((await card.locator(".publicacion-horizontal-card__title").textContent()) ?? "").trim();
+    await card.click();
+    await expect(page.getByRole("heading", { level: 1, name: titulo })).toBeVisible();
     const photo = page.getByRole("button", { name: /^Ver foto 1 de / });
-    const viewer = page.getByRole("dialog", { name: "Fotos" });
-    const backToList = async () => {
-      if ((await viewer.count()) > 0) await page.goBack();
-      await expect(viewer).toHaveCount(0);
-      await page.getByRole("button", { name: "Volver" }).click();
-      await expect(list).toBeVisible();
-    };
+    const photoBox = (await photo.boundingBox())!;
+    await page.getByRole("button", { name: "Volver" }).click();
+    await expect(page.getByRole("heading", { level: 1, name: "BOVINO" })).toBeVisible();
 
-    // A lot with photos (other journeys add some without), and where its detail's photo lies: the second
-    // tap must land on it for the journey to mean anything.
-    let titulo = "";
-    let photoBox: Box | null = null;
-    for (let i = 0; i < 4 && !photoBox; i++) {
-      titulo = (
-        (await cards.nth(i).locator(".publicacion-horizontal-card__title").textContent()) ?? ""
-      ).trim();
-      await cards.nth(i).click();
-      await expect(list).toBeHidden();
-      if (
-        await photo.waitFor({ timeout: 3000 }).then(
-          () => true,
-          () => false,
-        )
-      )
-        photoBox = await photo.boundingBox();
-      await backToList();
-    }
-    expect(photoBox).not.toBeNull();
-    const card = cards.filter({ hasText: titulo }).first();
-
-    // When each pointer went down and up, in the page's own time: a busy machine may space the taps out.
-    await page.evaluate(() => {
-      window.__seen = [];
-      for (const type of ["pointerdown", "pointerup"]) {
-        window.addEventListener(type, (e) => window.__seen!.push(String(e.timeStamp)), true);
-      }
-    });
-    // Waits between the taps; the browser adds some 70 ms of its own.
-    for (const gap of [100, 200]) {
-      // Other journeys add and withdraw lots meanwhile, so the list may move: a try counts only if it was
-      // a double tap as phones count it (at most 300 ms from the first release to the second touch) that
-      // opened a detail with photos.
-      let counted = false;
-      for (let attempt = 0; attempt < 10 && !counted; attempt++) {
-        // The card brought to where the detail's photo will be.
-        await card.evaluate(
-          (el, target) => {
-            let box = el.parentElement;
-            while (
-              box &&
-              !(box.scrollHeight > box.clientHeight && getComputedStyle(box).overflowY !== "visible")
-            )
-              box = box.parentElement;
-            box?.scrollBy(0, el.getBoundingClientRect().top - target);
-          },
-          photoBox!.y + photoBox!.height / 2 - 40,
-        );
-        const cardBox = (await card.boundingBox())!;
-        const x = cardBox.x + cardBox.width / 2;
-        const y = Math.max(cardBox.y, photoBox!.y) + 12;
-        if (y >= Math.min(cardBox.y + cardBox.height, photoBox!.y + photoBox!.height)) continue;
-        await page.evaluate(() => {
-          window.__seen = [];
-        });
-        await page.touchscreen.tap(x, y);
-        await page.waitForTimeout(gap);
-        await page.touchscreen.tap(x, y);
-        const opened = await list.waitFor({ state: "hidden", timeout: 3000 }).then(
-          () => true,
-          () => false,
-        );
-        if (!opened) continue;
-        const times = (await page.evaluate(() => window.__seen!)).map(Number);
-        counted = times.length === 4 && times[2]! - times[1]! <= 300 && (await photo.isVisible());
-        if (!counted) await backToList();
-      }
-      expect(counted).toBe(true);
+    const cardBox = (await card.boundingBox())!;
+    const x = cardBox.x + cardBox.width / 2;
+    const y = Math.max(cardBox.y, photoBox.y) + 12;
+    expect(y).toBeLessThan(Math.min(cardBox.y + cardBox.height, photoBox.y + photoBox.height));
+    for (const gap of [100, 250]) {
+      await page.touchscreen.tap(x, y);
+      await page.waitForTimeout(gap);
+      await page.touchscreen.tap(x, y);
+      await expect(page.getByRole("heading", { level: 1, name: titulo })).toBeVisible();
       // Past the moment a new page ignores taps, the viewer has still not opened.
       await page.waitForTimeout(600);
-      await expect(viewer).toHaveCount(0);
+      await expect(page.getByRole("dialog", { name: "Fotos" })).toHaveCount(0);
       // The detail itself takes taps once it has settled.
       await photo.click();
-      await expect(viewer).toBeVisible();
-      await backToList();
+      await expect(page.getByRole("dialog", { name: "Fotos" })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole("dialog", { name: "Fotos" })).toHaveCount(0);
+      await page.getByRole("button", { name: "Volver" }).click();
+      await expect(page.getByRole("heading", { level: 1, name: "BOVINO" })).toBeVisible();
     }
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type HistoryLike, NavigationStore, PAGE_GUARD_MS, TapFilter } from "./navigation_store";
+import { type HistoryLike, NavigationStore, TapFilter } from "./navigation_store";
 
 /** A session history like the browser's: go() lands later, in a task, and reports the new state. */
 class FakeHistory implements HistoryLike {
@@ -175,28 +175,20 @@ describe("NavigationStore and the browser history", () => {
 });
 
 describe("TapFilter", () => {
-  // [pointer went down on, at, tap ends on, keyboard click, dropped]; page "3" opened at 1000.
+  // [pointer went down on, tap ends on, keyboard click, dropped]
   it.each([
-    ["a tap on one page", "2", 500, "2", false, false],
-    ["a tap on the new page once it has settled", "3", 1000 + PAGE_GUARD_MS, "3", false, false],
-    ["the second tap of a double tap, down while the new page took no taps", null, 1100, "3", false, true],
-    ["a tap the phone delivered late, down on the new page too soon", "3", 1100, "3", false, true],
-    ["a tap that went down on the page below", "2", 2000, "3", false, true],
-    ["a tap ending outside every page (the message bar)", "2", 1100, null, false, false],
-    ["a keyboard click", null, 1100, "3", true, false],
-  ] as const)("%s", (_, down, at, end, keyboard, dropped) => {
+    ["a tap on one page", "2", "2", false, false],
+    ["the second tap of a double tap, down while the new page took no taps", null, "3", false, true],
+    ["a tap that went down on the page below", "2", "3", false, true],
+    ["a tap ending outside every page (the message bar)", "2", null, false, false],
+    ["a keyboard click", null, "3", true, false],
+  ] as const)("%s", (_, down, end, keyboard, dropped) => {
     const filter = new TapFilter();
-    filter.opened("3", 1000);
-    filter.down(down, at);
+    filter.down(down);
     expect(filter.drops(end, keyboard)).toBe(dropped);
   });
 
-  it("lets everything through until a pointer has gone down, and forgets a page that closed", () => {
-    const filter = new TapFilter();
-    filter.opened("3", 1000);
-    expect(filter.drops("3", false)).toBe(false);
-    filter.down("3", 1100);
-    filter.closed("3");
-    expect(filter.drops("3", false)).toBe(false);
+  it("lets everything through until a pointer has gone down", () => {
+    expect(new TapFilter().drops("3", false)).toBe(false);
   });
 });

@@ -228,30 +228,13 @@ export class NavigationStore {
 export class TapFilter {
   /** undefined until a pointer has gone down at all. */
   private downOn: string | null | undefined;
-  private downAt = 0;
-  /** When each page came into the document (event time). */
-  private readonly openedAt = new Map<string, number>();
 
-  opened(page: string, at: number): void {
-    this.openedAt.set(page, at);
-  }
-
-  closed(page: string): void {
-    this.openedAt.delete(page);
-  }
-
-  down(page: string | null, at: number): void {
+  down(page: string | null): void {
     this.downOn = page;
-    this.downAt = at;
   }
 
-  /**
-   * Also by time: a tap the phone queued while the new page was busy drawing may be delivered after the
-   * page has started taking taps again.
-   */
   drops(page: string | null, keyboardClick: boolean): boolean {
     if (keyboardClick || page === null || this.downOn === undefined) return false;
-    const opened = this.openedAt.get(page);
-    return page !== this.downOn || (opened !== undefined && this.downAt < opened + PAGE_GUARD_MS);
+    return page !== this.downOn;
   }
 }

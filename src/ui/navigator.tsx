@@ -130,12 +130,10 @@ function routeKeyOf(target: EventTarget | null): string | null {
 }
 
 /** Drops the end of real taps that went down elsewhere than the page they end on (see TapFilter). */
-const tapFilter = new TapFilter();
-
 function ignoreTapsFromOtherPages(): () => void {
-  const filter = tapFilter;
+  const filter = new TapFilter();
   const onDown = (e: PointerEvent) => {
-    if (e.isTrusted) filter.down(routeKeyOf(e.target), e.timeStamp);
+    if (e.isTrusted) filter.down(routeKeyOf(e.target));
   };
   // Scripted events have no pointer behind them; keyboard clicks (detail 0) neither.
   const onEnd = (e: MouseEvent) => {
@@ -178,12 +176,6 @@ function Page({ entryKey, store, isCurrent, hidden, opaque, animate, startsGuard
   const ref = useRef<HTMLDivElement>(null);
   const [guarded, setGuarded] = useState(startsGuarded);
   // Counted from when the page is in the document, not from the tap that opened it.
-  useLayoutEffect(() => {
-    if (!startsGuarded) return;
-    const page = String(entryKey);
-    tapFilter.opened(page, performance.now());
-    return () => tapFilter.closed(page);
-  }, [entryKey, startsGuarded]);
   useLayoutEffect(() => {
     if (!guarded) return;
     const timer = setTimeout(() => setGuarded(false), PAGE_GUARD_MS);
