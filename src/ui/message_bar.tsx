@@ -29,7 +29,6 @@ export const DEFAULT_MESSAGE_MS = 4000;
 export function showMessage(text: string, options: MessageOptions = {}): void {
   const kind = options.kind ?? "success";
   const background = options.color ?? MessageColors[kind];
-  liftAboveControls();
   toast.dismiss();
   toast.custom(
     () => (
@@ -68,69 +67,15 @@ export function useMessageClearance(px: number, active: boolean): void {
   }, [px, active]);
 }
 
-/** The height a bar of up to two lines takes, the band checked for controls under it. */
-const BAR_BAND_PX = 80;
-const LIFT_GAP_PX = 8;
-/** Controls taller than this are content (cards, photos), not a page's bottom action. */
-const CONTROL_MAX_PX = 120;
-const CONTROLS = "button, a[href], input, select, textarea, [role='button'], [role='tab']";
-
-/**
- * Where the bar is about to show, finds the controls that lie under it (a page's main button at the
- * bottom, a sheet's send button) and lifts the bar just above the highest, so it neither hides them nor
- * takes their taps while it is up. Never above the middle of the screen: the bar stays in sight.
- */
-export function liftAboveControls(): void {
-  if (typeof document === "undefined") return;
-  const root = document.documentElement;
-  root.style.removeProperty("--message-lift");
-  if (typeof document.elementsFromPoint !== "function") return;
-  const height = window.innerHeight;
-  const width = window.innerWidth;
-  const base = resolvedBottomOffset();
-  let lift = 0;
-  for (const up of [4, BAR_BAND_PX / 2, BAR_BAND_PX - 4]) {
-    for (const across of [0.1, 0.3, 0.5, 0.7, 0.9]) {
-      const control = controlAt(width * across, height - base - up);
-      if (!control) continue;
-      const rect = control.getBoundingClientRect();
-      if (rect.height > CONTROL_MAX_PX) continue;
-      lift = Math.max(lift, height - rect.top + LIFT_GAP_PX);
-    }
-  }
-  lift = Math.min(lift, height / 2);
-  if (lift > base) root.style.setProperty("--message-lift", `${Math.round(lift)}px`);
-}
-
-/** The control a tap at this point would reach, looking through the message bar itself. */
-function controlAt(x: number, y: number): Element | null {
-  const top = document.elementsFromPoint(x, y).find((el) => !el.closest("[data-sonner-toaster]"));
-  return top?.closest(CONTROLS) ?? null;
-}
-
-/** The bar's usual distance from the bottom, in pixels (it may be a calc with the safe area). */
-function resolvedBottomOffset(): number {
-  const probe = document.createElement("div");
-  probe.style.cssText =
-    "position:fixed;bottom:0;left:0;width:0;height:var(--message-bottom, 16px);visibility:hidden;pointer-events:none";
-  document.body.appendChild(probe);
-  const px = probe.getBoundingClientRect().height;
-  probe.remove();
-  return px;
-}
-
-const BOTTOM_OFFSET = "max(var(--message-bottom, 16px), var(--message-lift, 0px))";
-
 /** Mounted once at the app root, outside the page stack. */
 export function MessageHost() {
   return (
     <Toaster
       position="bottom-center"
       visibleToasts={1}
-      // A page with a floating bar of its own (the main shell) lifts the message above it, and so does
-      // a control the message would cover (liftAboveControls).
-      offset={{ bottom: BOTTOM_OFFSET }}
-      mobileOffset={{ bottom: BOTTOM_OFFSET, left: 16, right: 16 }}
+      // A page with a floating bar of its own (the main shell) lifts the message above it.
+      offset={{ bottom: "var(--message-bottom, 16px)" }}
+      mobileOffset={{ bottom: "var(--message-bottom, 16px)", left: 16, right: 16 }}
       gap={8}
       containerAriaLabel="Notificaciones"
     />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type HistoryLike, NavigationStore, TapFilter } from "./navigation_store";
+import { type HistoryLike, NavigationStore } from "./navigation_store";
 
 /** A session history like the browser's: go() lands later, in a task, and reports the new state. */
 class FakeHistory implements HistoryLike {
@@ -171,24 +171,5 @@ describe("NavigationStore and the browser history", () => {
     expect(history.index).toBe(1);
     history.back();
     expect(elements()).toEqual(["gate"]);
-  });
-});
-
-describe("TapFilter", () => {
-  // [pointer went down on, tap ends on, keyboard click, dropped]
-  it.each([
-    ["a tap on one page", "2", "2", false, false],
-    ["the second tap of a double tap, down while the new page took no taps", null, "3", false, true],
-    ["a tap that went down on the page below", "2", "3", false, true],
-    ["a tap ending outside every page (the message bar)", "2", null, false, false],
-    ["a keyboard click", null, "3", true, false],
-  ] as const)("%s", (_, down, end, keyboard, dropped) => {
-    const filter = new TapFilter();
-    filter.down(down);
-    expect(filter.drops(end, keyboard)).toBe(dropped);
-  });
-
-  it("lets everything through until a pointer has gone down", () => {
-    expect(new TapFilter().drops("3", false)).toBe(false);
   });
 });

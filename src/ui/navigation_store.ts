@@ -6,12 +6,6 @@ import type { ReactNode } from "react";
  * gesture pops. Plain TypeScript so its rules can be tested without React.
  */
 
-/**
- * How long a page that has just opened takes no taps: the second tap of a quick double tap (phones allow
- * up to 300 ms between them) lands on the new page and must not act on it.
- */
-export const PAGE_GUARD_MS = 350;
-
 export interface RouteOptions {
   /** An opaque page hides what lies below it; a see-through one (dialogs, sheets, viewers) does not. */
   opaque?: boolean;
@@ -216,25 +210,5 @@ export class NavigationStore {
       // Forward would return to pages that are gone.
       this.syncHistory();
     }
-  }
-}
-
-/**
- * Which tap endings (release, click) a page takes. A tap counts only on the page it went down on: the
- * second tap of a quick double tap on a card goes down while the detail it opened still ignores taps
- * (PAGE_GUARD_MS), and must not open the detail's photo when the phone delivers its click later.
- * Pages are named by their entry key; null is outside every page (the message bar, the stack itself).
- */
-export class TapFilter {
-  /** undefined until a pointer has gone down at all. */
-  private downOn: string | null | undefined;
-
-  down(page: string | null): void {
-    this.downOn = page;
-  }
-
-  drops(page: string | null, keyboardClick: boolean): boolean {
-    if (keyboardClick || page === null || this.downOn === undefined) return false;
-    return page !== this.downOn;
   }
 }

@@ -4,21 +4,17 @@ import {
   Suspense,
   useContext,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
-import { liftAboveControls } from "./message_bar.tsx";
 import {
   browserHistory,
   type HistoryLike,
   NavigationStore,
-  PAGE_GUARD_MS,
   type RouteOptions,
   type RouteTable,
-  TapFilter,
 } from "./navigation_store";
 import "./navigator.css";
 import { Spinner } from "./progress.tsx";
@@ -72,9 +68,6 @@ export function NavigatorProvider({ initial, routes, history }: ProviderProps) {
       ),
   );
   useEffect(() => store.attach(), [store]);
-  useEffect(() => ignoreTapsFromOtherPages(), []);
-  // Pages that open later ignore taps for a moment; the first one is there from the start.
-  const [firstKey] = useState(() => store.getEntries()[0]!.key);
   const entries = useSyncExternalStore(store.subscribe, store.getEntries, store.getEntries);
   const nav = useMemo<Navigator>(
     () => ({
@@ -111,7 +104,6 @@ export function NavigatorProvider({ initial, routes, history }: ProviderProps) {
             hidden={i < coveredBelow}
             opaque={entry.opaque}
             animate={i > 0}
-            startsGuarded={entry.key !== firstKey}
           >
             {entry.element}
           </Page>
@@ -119,36 +111,6 @@ export function NavigatorProvider({ initial, routes, history }: ProviderProps) {
       </div>
     </NavigatorContext.Provider>
   );
-}
-
-const GUARDED_EVENTS = ["pointerup", "mouseup", "click", "dblclick"] as const;
-
-function routeKeyOf(target: EventTarget | null): string | null {
-  return target instanceof Element
-    ? (target.closest("[data-route-key]")?.getAttribute("data-route-key") ?? null)
-    : null;
-}
-
-/** Drops the end of real taps that went down elsewhere than the page they end on (see TapFilter). */
-function ignoreTapsFromOtherPages(): () => void {
-  const filter = new TapFilter();
-  const onDown = (e: PointerEvent) => {
-    if (e.isTrusted) filter.down(routeKeyOf(e.target));
-  };
-  // Scripted events have no pointer behind them; keyboard clicks (detail 0) neither.
-  const onEnd = (e: MouseEvent) => {
-    if (!e.isTrusted) return;
-    if (filter.drops(routeKeyOf(e.target), e.type.endsWith("click") && e.detail === 0)) {
-      e.preventDefault();
-      e.stopPropagation();
-    }
-  };
-  window.addEventListener("pointerdown", onDown, true);
-  for (const type of GUARDED_EVENTS) window.addEventListener(type, onEnd, true);
-  return () => {
-    window.removeEventListener("pointerdown", onDown, true);
-    for (const type of GUARDED_EVENTS) window.removeEventListener(type, onEnd, true);
-  };
 }
 
 /** What a page shows while its code is still on the way. */
@@ -167,24 +129,11 @@ interface PageProps {
   hidden: boolean;
   opaque: boolean;
   animate: boolean;
-  /** Takes no taps for its first moment on screen (PAGE_GUARD_MS). */
-  startsGuarded: boolean;
   children: ReactNode;
 }
 
-function Page({ entryKey, store, isCurrent, hidden, opaque, animate, startsGuarded, children }: PageProps) {
+function Page({ entryKey, store, isCurrent, hidden, opaque, animate, children }: PageProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [guarded, setGuarded] = useState(startsGuarded);
-  // Counted from when the page is in the document, not from the tap that opened it.
-  useLayoutEffect(() => {
-    if (!guarded) return;
-    const timer = setTimeout(() => setGuarded(false), PAGE_GUARD_MS);
-    return () => clearTimeout(timer);
-  }, [guarded]);
-  // A message already up when this page came on top is placed again over this page's controls.
-  useEffect(() => {
-    if (isCurrent && !guarded) liftAboveControls();
-  }, [isCurrent, guarded]);
   const info = useMemo<RouteInfo>(
     () => ({ key: entryKey, isCurrent, close: (result) => void store.popEntry(entryKey, result) }),
     [entryKey, isCurrent, store],
@@ -201,7 +150,6 @@ function Page({ entryKey, store, isCurrent, hidden, opaque, animate, startsGuard
     opaque ? "nav-page--opaque" : "nav-page--overlay",
     hidden ? "nav-page--hidden" : "",
     animate && opaque ? "nav-page--enter" : "",
-    guarded ? "nav-page--guarded" : "",
   ]
     .filter(Boolean)
     .join(" ");
