@@ -13,7 +13,7 @@ import { checkWrite, type Precondition, type Write } from "./store_core.ts";
 
 export const MAX_TRANSACTION_ATTEMPTS = 5;
 /** The first retry waits up to this long, each later one up to twice as long as the one before. */
-const RETRY_WINDOW_MS = 250;
+const RETRY_WINDOW_MS = 400;
 
 // Colliding writers that retry at once collide again; a random, growing pause spreads them out.
 const pause = (attempt: number) =>
