@@ -277,6 +277,34 @@ describe("live endpoint: sessions and rules", () => {
     expect(await ben.client.ask({ t: "get", rid: 1, path: "items/a" })).toMatchObject({ t: "ok-get" });
   });
 
+  it("lines up commits refused for a changed document: the first refused goes at once, the next after it", async () => {
+    await startLive();
+    const ana = await connect("token-ana");
+    const ben = await connect("token-ben");
+    const cy = await connect("token-cy");
+    const write = (v: number) => [{ op: "set", path: "items/hot", data: { v } }];
+    const read = async (client: RawClient, rid: number) =>
+      ((await client.ask({ t: "get", rid, path: "items/hot" })).doc as { version: number }).version;
+    const versions = await Promise.all([ana, ben, cy].map(({ client }, i) => read(client, i + 1)));
+    const tryCommit = (client: RawClient, rid: number, version: number, v: number) =>
+      client.ask({ t: "commit", rid, writes: write(v), preconditions: [{ path: "items/hot", version }] });
+    expect(await tryCommit(ana.client, 10, versions[0]!, 1)).toMatchObject({ t: "ok-commit" });
+    const benRefused = await tryCommit(ben.client, 11, versions[1]!, 2);
+    const cyRefused = await tryCommit(cy.client, 12, versions[2]!, 3);
+    expect(benRefused).toMatchObject({ t: "err", code: "aborted", retryInMs: 0 });
+    expect(cyRefused).toMatchObject({ t: "err", code: "aborted" });
+    expect(cyRefused.retryInMs).toBeGreaterThanOrEqual(5);
+    expect(cyRefused.retryInMs).toBeLessThanOrEqual(1000);
+    // A refusal for another reason carries no turn.
+    const denied = await ana.client.ask({
+      t: "commit",
+      rid: 13,
+      writes: [{ op: "set", path: "locked/a", data: {} }],
+    });
+    expect(denied).toMatchObject({ t: "err", code: "permission-denied" });
+    expect(denied).not.toHaveProperty("retryInMs");
+  });
+
   it("puts every read, live read and commit through the rules", async () => {
     await startLive();
     const { client } = await connect("token-ana");

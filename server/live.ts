@@ -51,6 +51,16 @@ const MAX_QUEUED_MESSAGES = 64;
 const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
 /** Characters one whole result may take on the wire (documents of up to 1 MiB each add up fast). */
 const MAX_RESULT_CHARS = 32 * 1024 * 1024;
+/** Documents a connection's read times are kept for (a transaction reads a few). */
+const MAX_TRACKED_READS = 32;
+/** Bounds of one turn of a contended document, and the turn assumed when the read went unseen. */
+const MIN_TURN_MS = 5;
+const MAX_TURN_MS = 1000;
+const DEFAULT_TURN_MS = 50;
+/** The longest wait a turn may ask for; the client's own attempts still run out after five. */
+const MAX_TURN_WAIT_MS = 5000;
+/** Contended documents whose queue is remembered at once. */
+const MAX_TURN_PATHS = 10_000;
 /** Close code when the user's sessions end; the client connects again, signed out. */
 export const CLOSE_SESSION_REVOKED = 4401;
 
@@ -88,6 +98,8 @@ interface Client {
   address: string;
   /** Set while its address's read budget is spent: the connection is served again when it fires. */
   waiting: NodeJS.Timeout | null;
+  /** When it last read each document (a transaction's reads), to time its read-to-commit round. */
+  lastReads: Map<string, number>;
 }
 
 /** One query followed by one or more subscribers, with its current result (what they all last got). */
@@ -335,6 +347,37 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
     }
   };
 
+  // Transactions that collide on one document are given turns one after another instead of retrying
+  // at random: with many raters of one seller on slow links, random pauses keep colliding until the
+  // attempts run out. Each turn is as long as the round its holder just took from read to commit.
+  const commitTurns = new Map<string, number>();
+
+  function noteRead(client: Client, path: string): void {
+    const { lastReads } = client;
+    lastReads.delete(path);
+    lastReads.set(path, Date.now());
+    if (lastReads.size > MAX_TRACKED_READS) lastReads.delete(lastReads.keys().next().value!);
+  }
+
+  /** How long a commit refused for a changed document waits before its next attempt; null if none changed. */
+  function turnFor(client: Client, preconditions: { path: string; version: number }[]): number | null {
+    const stale = preconditions.find((pre) => core.read(pre.path).version !== pre.version);
+    if (!stale) return null;
+    const now = Date.now();
+    const readAt = client.lastReads.get(stale.path);
+    const round = readAt === undefined ? DEFAULT_TURN_MS : now - readAt;
+    const length = Math.min(MAX_TURN_MS, Math.max(MIN_TURN_MS, round * 1.25));
+    if (commitTurns.size >= MAX_TURN_PATHS) {
+      for (const [path, next] of commitTurns) if (next <= now) commitTurns.delete(path);
+    }
+    const start = Math.max(now, commitTurns.get(stale.path) ?? 0);
+    if (start - now > MAX_TURN_WAIT_MS) return MAX_TURN_WAIT_MS; // a queue this long is not joined
+    if (commitTurns.size < MAX_TURN_PATHS || commitTurns.has(stale.path)) {
+      commitTurns.set(stale.path, start + length);
+    }
+    return start - now;
+  }
+
   function failure(error: unknown): { code: string; message: string } {
     if (isBackendError(error)) return { code: error.code, message: error.message };
     app.log.error({ err: error }, "live endpoint failure");
@@ -546,6 +589,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
             version: doc.version,
           };
           readCost += 1;
+          noteRead(client, path);
           send(client, { t: "ok-get", rid, doc: wire });
           return;
         }
@@ -566,9 +610,17 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
           checkWriteQuota(session, count, bytes);
           const writes = decoding(() => parseWrites(message.writes));
           const preconditions = decoding(() => parsePreconditions(message.preconditions));
-          const result = core.commit(writes, preconditions, {
-            authorize: (changes, readAfter) => rules.authorizeCommit(session, changes, readAfter),
-          });
+          let result: ReturnType<typeof core.commit>;
+          try {
+            result = core.commit(writes, preconditions, {
+              authorize: (changes, readAfter) => rules.authorizeCommit(session, changes, readAfter),
+            });
+          } catch (error) {
+            const retryInMs = isBackendError(error, "aborted") ? turnFor(client, preconditions) : null;
+            if (retryInMs === null) throw error;
+            send(client, { t: "err", rid, ...failure(error), retryInMs });
+            return;
+          }
           chargeWriteQuota(session, writes.length, bytes);
           send(client, { t: "ok-commit", rid, version: result.version });
           return;
@@ -800,6 +852,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
       socket,
       address: addressKey(request.ip),
       waiting: null,
+      lastReads: new Map(),
       session: null,
       tokenHash: null,
       greeted: false,

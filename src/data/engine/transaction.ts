@@ -15,9 +15,31 @@ export const MAX_TRANSACTION_ATTEMPTS = 5;
 /** The first retry waits up to this long, each later one up to twice as long as the one before. */
 const RETRY_WINDOW_MS = 400;
 
-// Colliding writers that retry at once collide again; a random, growing pause spreads them out.
-const pause = (attempt: number) =>
-  new Promise((resolve) => setTimeout(resolve, Math.random() * RETRY_WINDOW_MS * 2 ** (attempt - 2)));
+/** The longest turn a server may give a refused commit; beyond it the transaction waits at random. */
+const MAX_TURN_MS = 5000;
+
+/** A commit refused because a document it read changed, with the server's turn for the next attempt. */
+export class ContendedError extends BackendError {
+  constructor(
+    message: string,
+    readonly retryInMs: number,
+  ) {
+    super("aborted", message);
+  }
+}
+
+// Colliding writers that retry at once collide again: a server's turn lines them up; without one a
+// random, growing pause spreads them out.
+const pause = (attempt: number, turn: number | null) =>
+  new Promise((resolve) => setTimeout(resolve, turn ?? Math.random() * RETRY_WINDOW_MS * 2 ** (attempt - 2)));
+
+const turnOf = (error: unknown): number | null =>
+  error instanceof ContendedError &&
+  Number.isFinite(error.retryInMs) &&
+  error.retryInMs >= 0 &&
+  error.retryInMs <= MAX_TURN_MS
+    ? error.retryInMs
+    : null;
 
 /** A read inside a transaction: the snapshot and the version it had (0 when missing). */
 export type VersionedRead = (path: string) => Promise<{ snapshot: DocSnapshot; version: number }>;
@@ -73,8 +95,10 @@ export async function runBufferedTransaction<T>(
   commit: (writes: Write[], preconditions: Precondition[]) => Promise<unknown> | unknown,
   fn: (tx: Transaction) => Promise<T>,
 ): Promise<T> {
+  let turn: number | null = null;
   for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
-    if (attempt > 1) await pause(attempt);
+    if (attempt > 1) await pause(attempt, turn);
+    turn = null;
     const tx = new BufferedTransaction(read);
     let result: T;
     try {
@@ -87,7 +111,10 @@ export async function runBufferedTransaction<T>(
       await commit(tx.writes, tx.preconditions());
       return result;
     } catch (error) {
-      if (isBackendError(error, "aborted")) continue;
+      if (isBackendError(error, "aborted")) {
+        turn = turnOf(error);
+        continue;
+      }
       throw error;
     }
   }

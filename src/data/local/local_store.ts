@@ -23,7 +23,7 @@ import {
 import { checkCollectionPath, checkDocPath, newId, parentPath } from "../engine/paths.ts";
 import { type NormalizedQuery, normalizeQuery, queryToJson } from "../engine/query.ts";
 import { checkWrite, type Precondition, type Write } from "../engine/store_core.ts";
-import { runBufferedTransaction } from "../engine/transaction.ts";
+import { ContendedError, runBufferedTransaction } from "../engine/transaction.ts";
 import { dataEqual, fromJson, isMapValue, type Json, toJson, utf8Length } from "../engine/values.ts";
 import { browserSaysOnline, ConnectionState, onBrowserNetworkChange } from "../offline/connection_state.ts";
 import { type OrderedDoc, overlayDoc, overlayQuery, type PendingBatch } from "../offline/overlay.ts";
@@ -1223,7 +1223,11 @@ export class LocalStore implements DocumentStore {
         this.settle(message.rid)?.resolve(message);
         return;
       case "err":
-        this.settle(message.rid)?.reject(new BackendError(message.code, message.message));
+        this.settle(message.rid)?.reject(
+          message.code === "aborted" && typeof message.retryInMs === "number"
+            ? new ContendedError(message.message, message.retryInMs)
+            : new BackendError(message.code, message.message),
+        );
         return;
       case "doc":
       case "docs":

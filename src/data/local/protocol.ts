@@ -58,7 +58,8 @@ export type ServerMessage =
   | { t: "ok-get"; rid: number; doc: WireDocSnapshot }
   | { t: "ok-query"; rid: number; docs: WireDoc[] }
   | { t: "ok-commit"; rid: number; version: number }
-  | { t: "err"; rid: number; code: string; message: string }
+  /** `retryInMs`: on a transaction's commit refused because a document it read changed, its turn. */
+  | { t: "err"; rid: number; code: string; message: string; retryInMs?: number }
   | { t: "doc"; sid: number; doc: WireDocSnapshot }
   /** A live query's whole result, in order: its first message on every connection. */
   | { t: "docs"; sid: number; docs: WireDoc[] }
