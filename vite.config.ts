@@ -79,7 +79,8 @@ const pwa = VitePWA({
     globPatterns: ["**/*.{js,css,html,woff2,png,jpg,svg}"],
     // Header and banner photos are most of the images' weight and each belongs to one screen: they are
     // kept when first shown (below) rather than downloaded with the shell on a first visit.
-    globIgnores: ["assets/images/**/*.jpg"],
+    // The HEIC decoder (about 3 MB) is fetched only when such a photo is picked, and kept once it was.
+    globIgnores: ["assets/images/**/*.jpg", "assets/heic-to-*.js"],
     navigateFallback: "index.html",
     navigateFallbackDenylist: SERVER_PATHS,
     cleanupOutdatedCaches: true,
@@ -88,6 +89,16 @@ const pwa = VitePWA({
     skipWaiting: false,
     clientsClaim: true,
     runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/heic-to-[^/]+\.js$/.test(url.pathname),
+        handler: "CacheFirst",
+        method: "GET",
+        options: {
+          cacheName: "tamarel-heic",
+          expiration: { maxEntries: 2 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
       {
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/assets/images/"),
         handler: "StaleWhileRevalidate",

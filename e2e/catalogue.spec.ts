@@ -22,11 +22,16 @@ test.describe("catalogue", () => {
     const cardHeart = paraTi.getByRole("button", { name: "Favorito" }).first();
     const circle = await cardHeart.boundingBox();
     expect(circle && [circle.width, circle.height]).toEqual([28, 28]);
-    const touched = await cardHeart.evaluate((el) => {
-      const box = el.getBoundingClientRect();
-      return document.elementFromPoint(box.right + 6, box.top - 6) === el;
-    });
-    expect(touched).toBe(true);
+    // Polled: the strip's cards may still be settling (photos coming in) when the first look is taken.
+    await expect
+      .poll(() =>
+        cardHeart.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.right + 6, box.top - 6);
+          return hit !== null && el.contains(hit);
+        }),
+      )
+      .toBe(true);
     const [first, second] = await Promise.all(
       [0, 1].map((n) => paraTi.getByRole("article").nth(n).boundingBox()),
     );

@@ -139,6 +139,7 @@ describe("DirectorioScreen: the form", () => {
       maxWidth: 1080,
       maxHeight: 1080,
       maxBytes: 290 * 1024,
+      onPreparing: expect.any(Function),
     });
     expect(screen.getByText("2/2")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Añadir" })).toBeNull();

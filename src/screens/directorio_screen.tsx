@@ -15,7 +15,7 @@ import { useRoute } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
 import { PickedPhotoStrip } from "../widgets/picked_photo_strip.tsx";
-import { usePickedPhotos } from "../widgets/use_picked_photos.ts";
+import { FOTOS_PREPARANDO, usePickedPhotos } from "../widgets/use_picked_photos.ts";
 import "./directorio_screen.css";
 
 const MAX_FOTOS = 2;
@@ -73,7 +73,7 @@ export function DirectorioScreen() {
   const [escribiendo, setEscribiendo] = useState(false);
   // Refs as well as state: a second tap can arrive before React has drawn the first one's flag.
   const busy = useRef(false);
-  const { imagenes, seleccionar, eliminar, current } = usePickedPhotos(MAX_FOTOS, () =>
+  const { imagenes, preparando, seleccionar, eliminar, current, preparing } = usePickedPhotos(MAX_FOTOS, () =>
     showMessage("Límite: Máximo 2 fotografías", { kind: "brown" }),
   );
 
@@ -97,6 +97,10 @@ export function DirectorioScreen() {
     if (!found.nombre && nombre.trim().length > LIMITE_TITULO) found.nombre = maximoCaracteres(LIMITE_TITULO);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
+    if (preparing()) {
+      showMessage(FOTOS_PREPARANDO, { kind: "warning", durationMs: 4000 });
+      return;
+    }
     const fotos = current();
     if (fotos.length === 0) {
       showMessage("📸 Añade al menos 1 foto de tu negocio", { kind: "warning", durationMs: 4000 });
@@ -239,6 +243,7 @@ export function DirectorioScreen() {
               <PickedPhotoStrip
                 imagenes={imagenes}
                 max={MAX_FOTOS}
+                preparando={preparando}
                 onAdd={() => void _seleccionarImagen()}
                 onRemove={_eliminarImagen}
                 classPrefix="directorio"

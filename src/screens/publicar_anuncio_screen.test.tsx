@@ -6,6 +6,7 @@ import { createMemoryBackend, type MemoryBackend } from "../data/memory/index.ts
 import { renderApp } from "../test/app_harness.tsx";
 import { type PickedImage, pickImages } from "../ui/gallery_picker.ts";
 import { useNavigator } from "../ui/navigator.tsx";
+import { FOTOS_PREPARANDO } from "../widgets/use_picked_photos.ts";
 import {
   CONEXION_PERDIDA,
   digitsOnlyFormatter,
@@ -266,6 +267,7 @@ describe("PublicarAnuncioScreen: photos", () => {
       maxWidth: 1080,
       maxHeight: 1080,
       maxBytes: 290 * 1024,
+      onPreparing: expect.any(Function),
     });
     expect(screen.getByText("1/2")).toBeTruthy();
     await addPhotos(user, foto("b.jpg"), foto("c.jpg"), foto("d.jpg"), foto("e.jpg"));
@@ -273,6 +275,28 @@ describe("PublicarAnuncioScreen: photos", () => {
     expect(screen.queryByRole("button", { name: "Añadir" })).toBeNull();
     const thumbs = screen.getAllByRole("img", { name: /^Foto \d$/ }) as HTMLImageElement[];
     expect(thumbs.map((t) => t.getAttribute("src"))).toEqual(["blob:preview-a.jpg", "blob:preview-b.jpg"]);
+  });
+
+  it("shows progress on the tile while the photos are reduced, and waits for them before publishing", async () => {
+    const { user } = await setup();
+    let finish: (images: PickedImage[]) => void = () => {};
+    vi.mocked(pickImages).mockImplementationOnce(async (options) => {
+      options.onPreparing?.(2);
+      return new Promise<PickedImage[]>((resolve) => {
+        finish = resolve;
+      });
+    });
+    await user.click(screen.getByRole("button", { name: "Añadir" }));
+    const tile = await screen.findByRole("button", { name: "Preparando 2 fotos…" });
+    expect(tile.getAttribute("aria-busy")).toBe("true");
+    await user.click(tile);
+    expect(pickImages).toHaveBeenCalledTimes(1);
+    await fill(user, FULL);
+    await user.click(screen.getByRole("button", { name: "PUBLICAR ANUNCIO" }));
+    expect(await bar(FOTOS_PREPARANDO)).toBeTruthy();
+    act(() => finish([foto("a.jpg"), foto("b.jpg")]));
+    expect(await screen.findByText("2/2")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /Preparando/ })).toBeNull();
   });
 
   it("removing the first photo makes the second the first", async () => {

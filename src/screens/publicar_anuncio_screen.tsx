@@ -26,7 +26,7 @@ import { useRoute } from "../ui/navigator.tsx";
 import { BusyVeil, Spinner } from "../ui/progress.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
 import { PickedPhotoStrip } from "../widgets/picked_photo_strip.tsx";
-import { usePickedPhotos } from "../widgets/use_picked_photos.ts";
+import { FOTOS_PREPARANDO, usePickedPhotos } from "../widgets/use_picked_photos.ts";
 import "./publicar_anuncio_screen.css";
 
 // ---------------------------------------------------------------------------------------------------
@@ -171,7 +171,7 @@ export function PublicarAnuncioScreen() {
   const [escribiendo, setEscribiendo] = useState(false);
   // Refs as well as state: a second tap can arrive before React has drawn the first one's flag.
   const busy = useRef(false);
-  const { imagenes, seleccionar, eliminar, current } = usePickedPhotos(MAX_FOTOS, () =>
+  const { imagenes, preparando, seleccionar, eliminar, current, preparing } = usePickedPhotos(MAX_FOTOS, () =>
     _showSnack("Límite: Máximo 2 fotografías", { isError: true }),
   );
 
@@ -215,6 +215,10 @@ export function PublicarAnuncioScreen() {
     if (Object.keys(found).length > 0) return;
     if (sector === null) {
       _showSnack("⚠️ Selecciona un sector o categoría", { isError: true });
+      return;
+    }
+    if (preparing()) {
+      _showSnack(FOTOS_PREPARANDO, { isError: true });
       return;
     }
     const fotos = current();
@@ -369,6 +373,7 @@ export function PublicarAnuncioScreen() {
             max={MAX_FOTOS}
             onAdd={() => void _seleccionarImagen()}
             onRemove={_eliminarImagen}
+            preparando={preparando}
             classPrefix="publicar-anuncio"
             iconSize={14}
           />

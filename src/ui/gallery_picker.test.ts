@@ -19,15 +19,19 @@ function fakeDeps(files: File[], overrides: Partial<PickerDeps> = {}) {
       new File([new Uint8Array(3)], `${file.name}.out`, { type: "image/jpeg" }),
   );
   const measure = vi.fn(async () => ({ width: 4000, height: 3000 }));
+  const convertHeif = vi.fn(async (_file: Blob) => new Blob([new Uint8Array(5)], { type: "image/jpeg" }));
+  const refused = vi.fn((_kinds: ReadonlySet<string>) => {});
   const deps: PickerDeps = {
     chooseFiles: vi.fn(async () => files),
     compress,
     measure,
     createObjectUrl: (blob) => `blob:${(blob as File).name}`,
     random: Math.random,
+    convertHeif,
+    refused,
     ...overrides,
   };
-  return { deps, compress, measure };
+  return { deps, compress, measure, convertHeif, refused };
 }
 
 describe("createPicker", () => {
@@ -94,9 +98,9 @@ describe("createPicker", () => {
     });
   });
 
-  it("falls back to the original file when processing fails", async () => {
+  it("falls back to the original file when the reduction fails", async () => {
     const good = photo("a.jpg");
-    const bad = photo("b.heic", "image/heic", 7);
+    const bad = photo("b.png", "image/png", 7);
     const { deps } = fakeDeps([good, bad], {
       compress: async (file) => {
         if (file === bad) throw new Error("cannot decode");
@@ -106,9 +110,73 @@ describe("createPicker", () => {
     const picked = await createPicker(deps)({ multiple: true, imageQuality: 70 });
     expect(picked.map((p) => [p.name, p.type, p.size])).toEqual([
       ["a.jpg", "image/jpeg", 2],
-      ["b.heic", "image/heic", 7],
+      ["b.png", "image/png", 7],
     ]);
     expect(picked[1]?.file).toBe(bad);
+  });
+
+  // Files the file store would refuse never become a (broken) thumbnail.
+  const HEIC_HEAD = [0, 0, 0, 0x1c, ...[..."ftypheic"].map((c) => c.charCodeAt(0))];
+  it.each([
+    {
+      name: "a HEIC photo is converted to JPEG, then reduced",
+      file: photo("IMG_7.HEIC", "image/heic"),
+      options: { imageQuality: 85 },
+      convertFails: false,
+      kept: [["IMG_7.jpg", "image/jpeg", 3]],
+      refused: [],
+    },
+    {
+      name: "a HEIF the picker gave no type is known by its first bytes, whatever its name",
+      file: new File([new Uint8Array([...HEIC_HEAD, 0, 0])], "IMG_10.jpg", { type: "" }),
+      options: {},
+      convertFails: false,
+      kept: [["IMG_10.jpg", "image/jpeg", 5]],
+      refused: [],
+    },
+    {
+      name: "a HEIC that cannot be converted is left out and said so",
+      file: photo("IMG_8.heic", "image/heif"),
+      options: { imageQuality: 85 },
+      convertFails: true,
+      kept: [],
+      refused: ["heif"],
+    },
+    {
+      name: "a GIF kept as it is would be refused by the store",
+      file: photo("anim.gif", "image/gif"),
+      options: {},
+      convertFails: false,
+      kept: [],
+      refused: ["unreadable"],
+    },
+    {
+      name: "a JPEG without a type keeps the type its name says",
+      file: photo("IMG_9.jpg", ""),
+      options: {},
+      convertFails: false,
+      kept: [["IMG_9.jpg", "image/jpeg", 10]],
+      refused: [],
+    },
+  ])("$name", async ({ file, options, convertFails, kept, refused: kinds }) => {
+    const { deps, convertHeif, refused } = fakeDeps([file, photo("otra.png", "image/png", 4)]);
+    if (convertFails) convertHeif.mockRejectedValue(new Error("libheif"));
+    const picked = await createPicker(deps)({ multiple: true, ...options });
+    const other = "imageQuality" in options ? ["otra.jpg", "image/jpeg", 3] : ["otra.png", "image/png", 4];
+    expect(picked.map((p) => [p.name, p.type, p.size])).toEqual([...kept, other]);
+    expect(refused.mock.calls.map(([k]) => [...k])).toEqual(kinds.length > 0 ? [kinds] : []);
+  });
+
+  it("says how many photos it prepares before reducing them", async () => {
+    const events: string[] = [];
+    const { deps } = fakeDeps([photo("a.jpg"), photo("b.jpg")], {
+      compress: async (file) => {
+        events.push(`reduce ${file.name}`);
+        return new Blob([new Uint8Array(1)], { type: "image/jpeg" });
+      },
+    });
+    await createPicker(deps)({ multiple: true, imageQuality: 85, onPreparing: (n) => events.push(`${n}`) });
+    expect(events).toEqual(["2", "reduce a.jpg", "reduce b.jpg"]);
   });
 
   it.each([0, 0.5, 0.999999999])("draws an identity within 1..2^30-1 (random %s)", async (r) => {

@@ -3,6 +3,7 @@ import imageCompression from "browser-image-compression";
 // which is slow or unreachable on the connections our users have.
 import compressionLibUrl from "browser-image-compression/dist/browser-image-compression.js?url";
 import { isNative } from "../services/platform.ts";
+import { showMessage } from "./message_bar.tsx";
 
 export type PickOptions = {
   multiple: boolean;
@@ -12,7 +13,12 @@ export type PickOptions = {
   maxHeight?: number;
   /** Largest file wanted; quality is lowered step by step until the photo fits. */
   maxBytes?: number;
+  /** Told how many photos were chosen, before they are prepared (which can take seconds). */
+  onPreparing?: (count: number) => void;
 };
+
+/** Why a chosen photo was left out: a HEIC/HEIF that could not be converted, or any other unreadable file. */
+export type RefusedKind = "heif" | "unreadable";
 
 export type PickedImage = {
   file: Blob;
@@ -46,6 +52,10 @@ export type PickerDeps = {
   createObjectUrl: (blob: Blob) => string;
   /** Uniform in [0, 1). */
   random: () => number;
+  /** Converts a HEIC/HEIF photo to JPEG; the decoder is loaded only when such a photo is picked. */
+  convertHeif: (file: Blob) => Promise<Blob>;
+  /** Tells the user that photos were left out (once per pick, with the kinds found). */
+  refused: (kinds: ReadonlySet<RefusedKind>) => void;
 };
 
 export const MAX_IDENTITY = 1073741823;
@@ -53,11 +63,48 @@ export const MAX_IDENTITY = 1073741823;
 export const DEFAULT_QUALITY = 0.92;
 const CANCEL_GRACE_MS = 1500;
 const IMAGE_EXTENSIONS = /\.(jpe?g|png|webp|gif|avif|bmp|heic|heif)$/i;
+/** What the file stores take; anything else must be converted on the phone or left out. */
+const UPLOADABLE_TYPES = new Set(["image/jpeg", "image/png", "image/webp"]);
+const HEIF_TYPES = /^image\/hei[cf](-sequence)?$/i;
+const HEIF_EXTENSION = /\.hei[cf]$/i;
+/** ISO-BMFF brands of HEVC-coded HEIF files (what phone cameras write). */
+const HEIF_BRANDS = new Set(["heic", "heix", "hevc", "hevx", "heim", "heis", "mif1", "msf1"]);
 
 function isImage(file: File): boolean {
   if (file.type) return file.type.startsWith("image/");
   // Some Android pickers hand over files without a MIME type.
   return IMAGE_EXTENSIONS.test(file.name);
+}
+
+/**
+ * Whether a file is a HEIC/HEIF photo: by its type or name, or, when the picker gave it no image type,
+ * by the brand in its first bytes.
+ */
+export async function isHeif(file: File): Promise<boolean> {
+  if (HEIF_TYPES.test(file.type) || HEIF_EXTENSION.test(file.name)) return true;
+  if (file.type.startsWith("image/")) return false;
+  try {
+    const head = new Uint8Array(await file.slice(0, 12).arrayBuffer());
+    const box = String.fromCharCode(...head.subarray(4, 8));
+    const brand = String.fromCharCode(...head.subarray(8, 12));
+    return box === "ftyp" && HEIF_BRANDS.has(brand);
+  } catch {
+    return false;
+  }
+}
+
+const TYPES_BY_EXTENSION: Record<string, string> = {
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  webp: "image/webp",
+};
+
+/** The file's type, or for the pickers that give none, the one its name says. */
+function typeOf(file: File): string {
+  if (file.type) return file.type;
+  const extension = file.name.slice(file.name.lastIndexOf(".") + 1).toLowerCase();
+  return TYPES_BY_EXTENSION[extension] ?? "";
 }
 
 export function toJpegName(name: string): string {
@@ -143,22 +190,41 @@ export function createPicker(deps: PickerDeps): (options: PickOptions) => Promis
       options.maxHeight !== undefined ||
       options.maxBytes !== undefined;
     const picked: PickedImage[] = [];
+    const refusedKinds = new Set<RefusedKind>();
+    if (files.length > 0) options.onPreparing?.(files.length);
     // One at a time: decoding several camera photos at once can exhaust a mid-range phone's memory.
     for (const original of files) {
-      let file: Blob = original;
-      let name = original.name;
-      let type = original.type;
+      let source: File = original;
+      if (await isHeif(original)) {
+        // Browsers other than Safari cannot show or re-encode HEIC, and the file stores refuse it.
+        try {
+          const jpeg = await deps.convertHeif(original);
+          source = new File([jpeg], toJpegName(original.name), { type: "image/jpeg" });
+        } catch {
+          refusedKinds.add("heif");
+          continue;
+        }
+      }
+      let file: Blob = source;
+      let name = source.name;
+      let type = typeOf(source);
       if (reencode) {
         try {
-          file = await deps.compress(original, await compressOptionsFor(original, options, deps));
-          name = toJpegName(original.name);
+          file = await deps.compress(source, await compressOptionsFor(source, options, deps));
+          name = toJpegName(source.name);
           type = "image/jpeg";
         } catch {
-          // Undecodable here (e.g. HEIC outside Safari): sending the original beats losing the photo.
+          // A JPEG, PNG or WebP the reduction cannot handle still goes up as it is: better than losing it.
         }
+      }
+      if (!UPLOADABLE_TYPES.has(type)) {
+        // Anything else would show a broken thumbnail and be refused by the file store.
+        refusedKinds.add("unreadable");
+        continue;
       }
       picked.push(pickedImage(file, name, type, deps));
     }
+    if (refusedKinds.size > 0) deps.refused(refusedKinds);
     return picked;
   };
 }
@@ -226,6 +292,18 @@ async function measureImage(file: File): Promise<ImageSize> {
   }
 }
 
+/** The message for photos left out of a pick. */
+export function refusedText(kinds: ReadonlySet<RefusedKind>): string {
+  return kinds.has("heif")
+    ? "No se pudo convertir la foto HEIC. Elige una foto JPEG o PNG, o activa «Más compatible» en los ajustes de la cámara."
+    : "No se pudo leer la foto. Elige una foto JPEG, PNG o WebP.";
+}
+
+async function convertHeifInBrowser(file: Blob): Promise<Blob> {
+  const { heicTo } = await import("heic-to");
+  return heicTo({ blob: file, type: "image/jpeg", quality: DEFAULT_QUALITY });
+}
+
 const browserDeps: PickerDeps = {
   chooseFiles: (multiple) => chooseFilesWithInput(multiple),
   // The worker loads the script by absolute URL: a root-relative path does not resolve inside a blob worker.
@@ -234,6 +312,8 @@ const browserDeps: PickerDeps = {
   measure: measureImage,
   createObjectUrl: (blob) => URL.createObjectURL(blob),
   random: secureRandom,
+  convertHeif: convertHeifInBrowser,
+  refused: (kinds) => showMessage(refusedText(kinds), { kind: "error", durationMs: 6000 }),
 };
 
 /** Uniform in [0, 1), from the platform's cryptographic source. */

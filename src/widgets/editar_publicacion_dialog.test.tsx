@@ -529,7 +529,15 @@ describe("EditarPublicacionDialog: photos", () => {
     const bar = await message("Límite: Máximo 3 fotografías");
     expect(bar.style.background).toBe("rgb(93, 64, 55)");
     expect(dialog.getByText("2/3")).toBeTruthy();
-    expect(pickImages).toHaveBeenCalledWith({ multiple: true });
+    // Reduced on the phone as publishing does: a 12-MP photo goes up at a few hundred KB, not 7 MB.
+    expect(pickImages).toHaveBeenCalledWith({
+      multiple: true,
+      imageQuality: 85,
+      maxWidth: 1080,
+      maxHeight: 1080,
+      maxBytes: 290 * 1024,
+      onPreparing: expect.any(Function),
+    });
 
     vi.mocked(pickImages).mockResolvedValueOnce([picked(3)]);
     await user.click(dialog.getByRole("button", { name: "Añadir" }));

@@ -23,7 +23,6 @@ import {
   FileText,
   Glyph,
   type GlyphName,
-  ImagePlus,
   Pencil,
   Store,
   Tag,
@@ -35,6 +34,8 @@ import { Spinner } from "../ui/progress.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
 import { TextField } from "../ui/text_field.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
+import { AddPhotoTile } from "./picked_photo_strip.tsx";
+import { FOTOS_PREPARANDO, LISTING_PHOTO_OPTIONS } from "./use_picked_photos.ts";
 import "./editar_publicacion_dialog.css";
 
 /** Kept plus new photos never exceed this. */
@@ -218,6 +219,8 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
   const [kept, setKept] = useState<string[]>(() => photosOf(publicacion));
   const [nuevas, setNuevas] = useState<PickedImage[]>([]);
   const [busy, setBusy] = useState(false);
+  // Chosen photos being reduced on the phone, shown on the add tile.
+  const [preparando, setPreparando] = useState(0);
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
   // Read synchronously: a second tap in the same frame must see the first one.
   const busyRef = useRef(false);
@@ -255,7 +258,12 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
     if (pickingRef.current || busyRef.current) return;
     pickingRef.current = true;
     try {
-      const picked = await pickImages({ multiple: true });
+      const picked = await pickImages({
+        ...LISTING_PHOTO_OPTIONS,
+        onPreparing: (count) => {
+          if (mounted()) setPreparando(count);
+        },
+      });
       if (!mounted() || picked.length === 0) return;
       const { kept: k, nuevas: n } = photosRef.current;
       if (picked.length + k.length + n.length <= MAX_FOTOS) {
@@ -269,6 +277,7 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
       // A failing picker adds nothing and says nothing.
     } finally {
       pickingRef.current = false;
+      if (mounted()) setPreparando(0);
     }
   };
 
@@ -294,6 +303,10 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
   const guardarCambios = async () => {
     if (busyRef.current) return;
     if (!validar()) return;
+    if (pickingRef.current) {
+      showMessage(FOTOS_PREPARANDO, { kind: "error", durationMs: 4000 });
+      return;
+    }
     if (kept.length + nuevas.length === 0) {
       showMessage("Añade al menos 1 foto", { kind: "error", durationMs: 4000 });
       return;
@@ -473,15 +486,13 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
             ))}
             {total < MAX_FOTOS && (
               <li>
-                <button
-                  type="button"
+                <AddPhotoTile
                   className="editar-publicacion__add"
-                  onClick={() => void seleccionarImagenes()}
+                  preparando={preparando}
+                  onAdd={() => void seleccionarImagenes()}
+                  iconSize={12}
                   disabled={busy}
-                >
-                  <ImagePlus size={24} aria-hidden />
-                  <span>Añadir</span>
-                </button>
+                />
               </li>
             )}
           </ul>

@@ -3,15 +3,18 @@ import { type PickedImage, pickImages, revokePickedImage } from "../ui/gallery_p
 import { failureText } from "../ui/message_bar.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
 
-/** What the publishing screens ask of the gallery: reduced on the phone before anything is sent. */
+/** What the publishing screens and the edit dialog ask of the gallery: reduced on the phone before anything is sent. */
 // The byte cap keeps uploads light on rural links: only very detailed photos need more than quality 85.
-const PICK_OPTIONS = {
+export const LISTING_PHOTO_OPTIONS = {
   multiple: true,
   imageQuality: 85,
   maxWidth: 1080,
   maxHeight: 1080,
   maxBytes: 290 * 1024,
 } as const;
+
+/** Said when a publication is asked for while chosen photos are still being reduced. */
+export const FOTOS_PREPARANDO = "Espera a que terminen de prepararse las fotos.";
 
 /** A failed pick goes to the debug output only. */
 function logPickerFailure(error: unknown): void {
@@ -28,6 +31,8 @@ function logPickerFailure(error: unknown): void {
 export function usePickedPhotos(max: number, onFull: () => void) {
   const mounted = useMounted();
   const [imagenes, setImagenes] = useState<PickedImage[]>([]);
+  // How many chosen photos are being reduced: shown on the add tile, which takes no taps meanwhile.
+  const [preparando, setPreparando] = useState(0);
   const picking = useRef(false);
   const picked = useRef<PickedImage[]>([]);
   picked.current = imagenes;
@@ -52,7 +57,12 @@ export function usePickedPhotos(max: number, onFull: () => void) {
     }
     picking.current = true;
     try {
-      const chosen = await pickImages(PICK_OPTIONS);
+      const chosen = await pickImages({
+        ...LISTING_PHOTO_OPTIONS,
+        onPreparing: (count) => {
+          if (mounted()) setPreparando(Math.min(count, Math.max(0, max - picked.current.length)));
+        },
+      });
       const room = mounted() ? Math.max(0, max - picked.current.length) : 0;
       const kept = chosen.slice(0, room);
       for (const image of chosen.slice(kept.length)) revokePickedImage(image);
@@ -61,6 +71,7 @@ export function usePickedPhotos(max: number, onFull: () => void) {
       logPickerFailure(error);
     } finally {
       picking.current = false;
+      if (mounted()) setPreparando(0);
     }
   };
 
@@ -74,5 +85,8 @@ export function usePickedPhotos(max: number, onFull: () => void) {
   /** The photos as they stand now (not as of the last draw). */
   const current = useCallback(() => picked.current, []);
 
-  return { imagenes, seleccionar, eliminar, current };
+  /** Whether chosen photos are still being prepared (as it stands now). */
+  const preparing = useCallback(() => picking.current, []);
+
+  return { imagenes, preparando, seleccionar, eliminar, current, preparing };
 }
