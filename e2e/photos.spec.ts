@@ -79,7 +79,13 @@ test("photos from the phone: HEIC converted on the phone, the edit dialog reduce
 
   // The edit dialog: a camera-sized photo goes up reduced (≤ 290 KB, at most 1080 px), not as it is.
   const camera = await sharp({
-    create: { width: 4000, height: 3000, channels: 3, noise: { type: "gaussian", mean: 120, sigma: 40 } },
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: "#7a6a50",
+      noise: { type: "gaussian", mean: 120, sigma: 40 },
+    },
   })
     .blur(1.2)
     .jpeg({ quality: 95 })
