@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type HistoryLike, NavigationStore } from "./navigation_store";
+import { type HistoryLike, NavigationStore, PAGE_GUARD_MS, TapGuard } from "./navigation_store";
 
 /** A session history like the browser's: go() lands later, in a task, and reports the new state. */
 class FakeHistory implements HistoryLike {
@@ -171,5 +171,31 @@ describe("NavigationStore and the browser history", () => {
     expect(history.index).toBe(1);
     history.back();
     expect(elements()).toEqual(["gate"]);
+  });
+});
+
+describe("TapGuard", () => {
+  // Page 3 opened at 1000; [pointer went down at, tap ends on, dropped].
+  it.each([
+    ["a tap on a page that was there before", 500, 2, false],
+    ["the second tap of a double tap, down just after the page opened", 1100, 3, true],
+    ["a tap that went down before the page opened and ends on it", 900, 3, true],
+    ["a tap down on the new page too soon, delivered after it settled", 1000 + PAGE_GUARD_MS - 1, 3, true],
+    ["a tap on the new page once it has settled", 1000 + PAGE_GUARD_MS, 3, false],
+    ["a tap ending outside every page (the message bar)", 1100, null, false],
+  ] as const)("%s", (_, at, end, dropped) => {
+    const guard = new TapGuard();
+    guard.opened(3, 1000);
+    guard.down(at);
+    expect(guard.drops(end)).toBe(dropped);
+  });
+
+  it("lets everything through until a pointer has gone down, and forgets a page that closed", () => {
+    const guard = new TapGuard();
+    guard.opened(3, 1000);
+    expect(guard.drops(3)).toBe(false);
+    guard.down(1100);
+    guard.closed(3);
+    expect(guard.drops(3)).toBe(false);
   });
 });

@@ -6,6 +6,12 @@ import type { ReactNode } from "react";
  * gesture pops. Plain TypeScript so its rules can be tested without React.
  */
 
+/**
+ * How long a page that has just opened takes no taps: the second tap of a quick double tap (phones allow
+ * up to 300 ms between them) lands on the new page and must not act on it.
+ */
+export const PAGE_GUARD_MS = 350;
+
 export interface RouteOptions {
   /** An opaque page hides what lies below it; a see-through one (dialogs, sheets, viewers) does not. */
   opaque?: boolean;
@@ -210,5 +216,36 @@ export class NavigationStore {
       // Forward would return to pages that are gone.
       this.syncHistory();
     }
+  }
+}
+
+/**
+ * Which tap endings (release, click) a page takes: none of a tap that went down before the page had been
+ * up PAGE_GUARD_MS. The second tap of a quick double tap on a card goes down while the detail it opened is
+ * still new, and must not open the detail's photo, even when the phone delivers its click later. Pages are
+ * named by their entry key; null is outside every page (the message bar, a sheet's portal).
+ */
+export class TapGuard {
+  /** When the last pointer went down (event time); undefined until one has. */
+  private downAt: number | undefined;
+  /** When each page came into the document, on the same clock. */
+  private readonly openedAt = new Map<number, number>();
+
+  opened(page: number, at: number): void {
+    this.openedAt.set(page, at);
+  }
+
+  closed(page: number): void {
+    this.openedAt.delete(page);
+  }
+
+  down(at: number): void {
+    this.downAt = at;
+  }
+
+  drops(page: number | null): boolean {
+    if (page === null || this.downAt === undefined) return false;
+    const opened = this.openedAt.get(page);
+    return opened !== undefined && this.downAt < opened + PAGE_GUARD_MS;
   }
 }

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { AlertDialog, DialogButton, showDialog } from "./dialogs";
 import { MessageHost, showMessage } from "./message_bar";
+import { PAGE_GUARD_MS } from "./navigation_store";
 import { type Navigator, NavigatorProvider, useNavigator, useRoute } from "./navigator";
 
 let nav: Navigator;
@@ -67,6 +68,17 @@ describe("NavigatorProvider", () => {
     act(() => void nav.pop());
     expect(screen.getByText("inicio 1")).toBeTruthy();
     expect(pageOf(screen.getByText("inicio 1")).hasAttribute("inert")).toBe(false);
+  });
+
+  it("a page that opens takes no taps for a moment; the first page takes them from the start", async () => {
+    app();
+    expect(pageOf(screen.getByText("inicio 0")).className).not.toContain("nav-page--guarded");
+    act(() => void nav.push(<p>detalle</p>));
+    const opened = pageOf(screen.getByText("detalle"));
+    expect(opened.className).toContain("nav-page--guarded");
+    await waitFor(() => expect(opened.className).not.toContain("nav-page--guarded"), {
+      timeout: PAGE_GUARD_MS * 10,
+    });
   });
 
   it("a see-through page leaves the page below visible", () => {

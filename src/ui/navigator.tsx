@@ -4,17 +4,21 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
+import { liftAboveControls } from "./message_bar.tsx";
 import {
   browserHistory,
   type HistoryLike,
   NavigationStore,
+  PAGE_GUARD_MS,
   type RouteOptions,
   type RouteTable,
+  TapGuard,
 } from "./navigation_store";
 import "./navigator.css";
 import { Spinner } from "./progress.tsx";
@@ -68,6 +72,10 @@ export function NavigatorProvider({ initial, routes, history }: ProviderProps) {
       ),
   );
   useEffect(() => store.attach(), [store]);
+  const [tapGuard] = useState(() => new TapGuard());
+  useEffect(() => guardTaps(tapGuard), [tapGuard]);
+  // Pages that open later ignore taps for a moment; the first one is there from the start.
+  const [firstKey] = useState(() => store.getEntries()[0]!.key);
   const entries = useSyncExternalStore(store.subscribe, store.getEntries, store.getEntries);
   const nav = useMemo<Navigator>(
     () => ({
@@ -104,6 +112,8 @@ export function NavigatorProvider({ initial, routes, history }: ProviderProps) {
             hidden={i < coveredBelow}
             opaque={entry.opaque}
             animate={i > 0}
+            startsGuarded={entry.key !== firstKey}
+            tapGuard={tapGuard}
           >
             {entry.element}
           </Page>
@@ -111,6 +121,39 @@ export function NavigatorProvider({ initial, routes, history }: ProviderProps) {
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+const GUARDED_EVENTS = ["pointerup", "mouseup", "click", "dblclick"] as const;
+
+function pageKeyOf(target: EventTarget | null): number | null {
+  const key =
+    target instanceof Element ? target.closest("[data-route-key]")?.getAttribute("data-route-key") : null;
+  return key == null ? null : Number(key);
+}
+
+/**
+ * Drops the end of real taps that went down too soon for the page they end on (see TapGuard). While a page
+ * is new it also takes no pointer at all (nav-page--guarded), so what waits for it to take taps, as a
+ * test's click does, waits rather than loses its tap.
+ */
+function guardTaps(guard: TapGuard): () => void {
+  const onDown = (e: PointerEvent) => {
+    if (e.isTrusted) guard.down(e.timeStamp);
+  };
+  // Scripted events have no pointer behind them; keyboard clicks (detail 0) neither.
+  const onEnd = (e: MouseEvent) => {
+    if (!e.isTrusted || (e.type.endsWith("click") && e.detail === 0)) return;
+    if (guard.drops(pageKeyOf(e.target))) {
+      e.preventDefault();
+      e.stopPropagation();
+    }
+  };
+  window.addEventListener("pointerdown", onDown, true);
+  for (const type of GUARDED_EVENTS) window.addEventListener(type, onEnd, true);
+  return () => {
+    window.removeEventListener("pointerdown", onDown, true);
+    for (const type of GUARDED_EVENTS) window.removeEventListener(type, onEnd, true);
+  };
 }
 
 /** What a page shows while its code is still on the way. */
@@ -129,11 +172,41 @@ interface PageProps {
   hidden: boolean;
   opaque: boolean;
   animate: boolean;
+  /** Takes no taps for its first moment on screen (PAGE_GUARD_MS). */
+  startsGuarded: boolean;
+  tapGuard: TapGuard;
   children: ReactNode;
 }
 
-function Page({ entryKey, store, isCurrent, hidden, opaque, animate, children }: PageProps) {
+function Page({
+  entryKey,
+  store,
+  isCurrent,
+  hidden,
+  opaque,
+  animate,
+  startsGuarded,
+  tapGuard,
+  children,
+}: PageProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const [guarded, setGuarded] = useState(startsGuarded);
+  // Counted from when the page is in the document, not from the tap that opened it; event times
+  // (timeStamp) are on the performance.now() clock.
+  useLayoutEffect(() => {
+    if (!startsGuarded) return;
+    tapGuard.opened(entryKey, performance.now());
+    return () => tapGuard.closed(entryKey);
+  }, [entryKey, startsGuarded, tapGuard]);
+  useLayoutEffect(() => {
+    if (!guarded) return;
+    const timer = setTimeout(() => setGuarded(false), PAGE_GUARD_MS);
+    return () => clearTimeout(timer);
+  }, [guarded]);
+  // A message already up when this page came on top is placed again over this page's controls.
+  useEffect(() => {
+    if (isCurrent && !guarded) liftAboveControls();
+  }, [isCurrent, guarded]);
   const info = useMemo<RouteInfo>(
     () => ({ key: entryKey, isCurrent, close: (result) => void store.popEntry(entryKey, result) }),
     [entryKey, isCurrent, store],
@@ -150,6 +223,7 @@ function Page({ entryKey, store, isCurrent, hidden, opaque, animate, children }:
     opaque ? "nav-page--opaque" : "nav-page--overlay",
     hidden ? "nav-page--hidden" : "",
     animate && opaque ? "nav-page--enter" : "",
+    guarded ? "nav-page--guarded" : "",
   ]
     .filter(Boolean)
     .join(" ");
