@@ -55,6 +55,7 @@ await import("./catalogue_scale.ts");
 
 // Write-to-listener propagation, and what a change costs on the wire.
 await import("./propagation.ts");
+await import("./propagation_peers.ts");
 
 // What the phone downloads and how the home behaves in Debian's Chromium (builds into temporary folders).
 await import("./bundle.ts");
