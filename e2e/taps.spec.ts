@@ -129,7 +129,7 @@ test.describe("taps", () => {
     }
   });
 
-  test("a validation message on the publish page leaves PUBLICAR ANUNCIO uncovered and tappable", async ({
+  test("a validation message on the publish and directory pages leaves their bottom button uncovered and tappable", async ({
     page,
   }) => {
     const email = `taps${Date.now()}@prueba.mx`;
@@ -175,5 +175,22 @@ test.describe("taps", () => {
     await expect(bar).toBeVisible();
     expect(overlaps((await bar.boundingBox())!, box)).toBe(false);
     expect(await button.boundingBox()).toEqual(box);
+
+    // The directory's PUBLICAR, with everything but the photo.
+    await page.getByRole("button", { name: "Volver" }).click();
+    await page.getByRole("tab", { name: "🏥 Servicios" }).click();
+    await page.getByRole("button", { name: "Directorio", exact: true }).click();
+    await page.getByLabel("Nombre del negocio").fill("Veterinaria Apurada");
+    await page.getByLabel("Ubicacion").fill("Arandas, Jalisco");
+    await page.getByLabel("Descripción").fill("Consultas.");
+    await page.locator(".directorio__scroll").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const publicar = page.getByRole("button", { name: "PUBLICAR", exact: true });
+    const publicarBox = (await publicar.boundingBox())!;
+    expect(publicarBox.y + publicarBox.height).toBeGreaterThan(viewport.height - 80);
+    await publicar.tap();
+    const photoBar = page.locator(".message-bar", { hasText: "📸 Añade al menos 1 foto de tu negocio" });
+    await expect(photoBar).toBeVisible();
+    await expect.poll(async () => overlaps((await photoBar.boundingBox())!, publicarBox)).toBe(false);
+    expect(await reaches(page, publicarBox, ".directorio__submit")).toBe(true);
   });
 });
