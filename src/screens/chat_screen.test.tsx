@@ -163,10 +163,17 @@ describe("ChatScreen: the conversation", () => {
       "20px 6px 20px 20px",
     ]);
     expect(own.map((b) => b.classList.contains("chat-screen__bubble--own"))).toEqual([true, true, true]);
-    expect(own.map((b) => (b.parentElement as HTMLElement).style.marginBottom)).toEqual([
-      "4px",
-      "4px",
-      "14px",
+    // Room between messages: wide between runs, tight inside one, under the newest only.
+    const spacing = [...list.querySelectorAll<HTMLElement>(".chat-screen__item")].map((el) => [
+      el.style.paddingTop,
+      el.style.paddingBottom,
+    ]);
+    expect(spacing).toEqual([
+      ["10px", "0px"],
+      ["14px", "0px"],
+      ["4px", "0px"],
+      ["4px", "0px"],
+      ["14px", "14px"],
     ]);
 
     const theirs = bubbleOf("Sí, sigue");
@@ -389,5 +396,99 @@ describe("ChatScreen: offline", () => {
     expect(field().value).toBe("Hola");
     expect(await stored()).toEqual([]);
     await waitFor(() => expect(screen.queryByText("Hola", { selector: ".chat-screen__text" })).toBeNull());
+  });
+});
+
+describe("ChatScreen: a long conversation", () => {
+  const MIN = 60 * 1000;
+  /** Three days of 45 messages each, in runs of four, two by two at the same millisecond. */
+  function longThread(): Record<string, WriteData> {
+    const days = [new Date(2025, 0, 3, 8, 0), new Date(2025, 0, 4, 8, 0), new Date(2025, 0, 6, 8, 0)];
+    const messages: Record<string, WriteData> = {};
+    let n = 0;
+    for (const start of days) {
+      for (let i = 0; i < 45; i++, n++) {
+        const id = `m${String(n).padStart(3, "0")}`;
+        messages[id] = message(
+          id,
+          Math.floor(n / 4) % 2 === 0 ? BUYER : SELLER,
+          start.getTime() + Math.floor(i / 2) * MIN,
+        );
+      }
+    }
+    return messages;
+  }
+  const all = Array.from({ length: 135 }, (_, n) => `m${String(n).padStart(3, "0")}`);
+
+  it("reads from the newest end, then older pages, with days and runs right across their edges", async () => {
+    const { backend } = setup({ messages: longThread() });
+    const watch = vi.spyOn(backend.store, "watchQuery");
+    const pages = vi.spyOn(backend.store, "getQuery");
+    const list = await log();
+    // Nothing is laid out here, so every page is asked for at once.
+    await waitFor(() => expect(list.querySelectorAll(".chat-screen__text")).toHaveLength(135));
+    expect(readout(list)).toEqual([
+      "3 JAN",
+      ...all.slice(0, 45),
+      "4 JAN",
+      ...all.slice(45, 90),
+      "HOY",
+      ...all.slice(90),
+    ]);
+    // One bubble closes each run of four: the time stands on it alone.
+    expect(list.querySelectorAll("time")).toHaveLength(34);
+    expect(list.querySelectorAll(".chat-screen__bubble--last")).toHaveLength(34);
+    expect(watch.mock.calls.every(([q]) => q.limit === 50)).toBe(true);
+    expect(pages.mock.calls.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("keeps every message as new ones push the oldest out of the live tail", async () => {
+    const { backend } = setup({ messages: longThread() });
+    const list = await log();
+    await waitFor(() => expect(list.querySelectorAll(".chat-screen__text")).toHaveLength(135));
+    for (const [i, texto] of ["Buen día", "¿Sigue en pie?"].entries()) {
+      await backend.store.add(`chatsUsuarios/${CHAT_ID}/mensajes`, message(texto, SELLER, NOW + i));
+    }
+    await waitFor(() => expect(list.querySelectorAll(".chat-screen__text")).toHaveLength(137));
+    expect(readout(list).slice(0, 2)).toEqual(["3 JAN", "m000"]);
+    expect(readout(list).slice(-3)).toEqual(["m134", "Buen día", "¿Sigue en pie?"]);
+  });
+
+  it("draws only the messages near the viewport and reads older ones when the top comes near", async () => {
+    // A laid-out phone: bubbles of 60 px in a 600 px scroller; the content as tall as what is held.
+    const geometry = { scrollTop: 0 };
+    const scroller = () => document.querySelector(".chat-screen__scroller") as HTMLElement;
+    const contentHeight = () =>
+      [...scroller().querySelectorAll<HTMLElement>(".chat-screen__spacer")].reduce(
+        (sum, el) => sum + Number.parseFloat(el.style.height || "0"),
+        scroller().querySelectorAll(".chat-screen__item").length * 60,
+      );
+    const stub = (name: "offsetHeight" | "clientHeight" | "scrollHeight", get: (el: HTMLElement) => number) =>
+      vi.spyOn(HTMLElement.prototype, name, "get").mockImplementation(function (this: HTMLElement) {
+        return get(this);
+      });
+    stub("offsetHeight", (el) => (el.classList.contains("chat-screen__item") ? 60 : 0));
+    stub("clientHeight", (el) => (el.classList.contains("chat-screen__scroller") ? 600 : 0));
+    stub("scrollHeight", (el) => (el.classList.contains("chat-screen__scroller") ? contentHeight() : 0));
+    vi.spyOn(HTMLElement.prototype, "scrollTop", "get").mockImplementation(() => geometry.scrollTop);
+
+    const { backend } = setup({ messages: longThread() });
+    const pages = vi.spyOn(backend.store, "getQuery");
+    const list = await log();
+    await waitFor(() => expect(readout(list)).toContain("m134"));
+    const drawn = () => list.querySelectorAll(".chat-screen__item").length;
+    // 600 px of viewport and 600 of overscan each side: about 30 bubbles of the 49 in the tail.
+    expect(drawn()).toBeGreaterThan(10);
+    expect(drawn()).toBeLessThan(40);
+    expect(readout(list)).not.toContain("m090");
+    expect(pages).not.toHaveBeenCalled();
+
+    // Up towards the oldest message held: the bottom ones give way, the page before is read.
+    geometry.scrollTop = -(49 * 60 - 600);
+    fireEvent.scroll(scroller());
+    await waitFor(() => expect(pages).toHaveBeenCalledTimes(1));
+    expect(readout(list)).not.toContain("m134");
+    expect(readout(list)).toContain("m086");
+    expect(drawn()).toBeLessThan(40);
   });
 });

@@ -1,6 +1,6 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type QueryDoc, serverTimestamp, Timestamp } from "../data/backend.ts";
-import { useBackend, useQuery } from "../data/hooks.tsx";
+import { useBackend } from "../data/hooks.tsx";
 import { chatPath, messagesPath } from "../data/model.ts";
 import { IconButton } from "../ui/buttons.tsx";
 import { formatDate } from "../ui/format.ts";
@@ -10,6 +10,8 @@ import { useRoute } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
 import { useMounted } from "../ui/use_mounted.ts";
+import { type ChatHistory, useChatHistory } from "../widgets/chat_history.ts";
+import { useMessageWindow, WINDOW_KEY } from "../widgets/message_window.ts";
 import "./chat_screen.css";
 
 export interface ChatScreenProps {
@@ -57,6 +59,10 @@ export interface MessageItem {
   dayHeader: Date | null;
   /** Written on this device and not yet acknowledged by the server (sent offline, still queued). */
   pending: boolean;
+  /** Pixels above the message, shared with its older neighbour: wide between runs, tight inside one. */
+  spaceAbove: number;
+  /** Pixels below it: only the newest message keeps room under it. */
+  spaceBelow: number;
 }
 
 function senderOf(doc: QueryDoc | undefined): string | null {
@@ -83,17 +89,40 @@ export function messageLayout(docs: readonly QueryDoc[], ownId: string | null): 
     const dayBreak =
       older === undefined || (date !== null && olderDate !== null && !_isSameDay(date, olderDate));
     const texto = doc.data.texto;
+    const firstOfRun = older === undefined || senderOf(older) !== sender;
+    const dayHeader = dayBreak && date !== null ? date : null;
     return {
       id: doc.id,
       texto: typeof texto === "string" ? texto : "",
       own: ownId !== null && sender === ownId,
-      firstOfRun: older === undefined || senderOf(older) !== sender,
+      firstOfRun,
       lastOfRun: newer === undefined || senderOf(newer) !== sender,
       date,
-      dayHeader: dayBreak && date !== null ? date : null,
+      dayHeader,
       pending: doc.hasPendingWrites === true,
+      spaceAbove: spaceAbove(older === undefined, firstOfRun, dayHeader !== null),
+      spaceBelow: newer === undefined ? 14 : 0,
     };
   });
+}
+
+/**
+ * The space between a message and its older neighbour: 14 between runs, 4 inside a run, at least 10
+ * above a day header; above the oldest message 10 with its header, else 4.
+ */
+function spaceAbove(oldest: boolean, firstOfRun: boolean, header: boolean): number {
+  if (oldest) return header ? 10 : 4;
+  if (firstOfRun) return 14;
+  return header ? 10 : 4;
+}
+
+/** About a message's drawn height before it has been measured: bubble, lines of text, header. */
+export function estimateHeight(item: MessageItem): number {
+  let lines = 0;
+  for (const line of item.texto.split("\n")) lines += Math.max(1, Math.ceil(line.length / 30));
+  const meta = item.lastOfRun || item.pending ? 17 : 0;
+  const header = item.dayHeader !== null ? 31 : 0;
+  return item.spaceAbove + item.spaceBelow + header + 20 + lines * 20 + meta;
 }
 
 export interface BubbleCorners {
@@ -124,7 +153,7 @@ export function ChatScreen({ chatId, publicacionTitulo, publicacionImagen }: Cha
   const [texto, setTextoState] = useState("");
   // Read synchronously by the send action, so a second tap in the same frame sees the cleared field.
   const textoRef = useRef("");
-  const messages = useQuery({ collection: messagesPath(chatId), orderBy: ["timestamp", "desc"] });
+  const history = useChatHistory(messagesPath(chatId));
   useMessageClearance(INPUT_AREA_CLEARANCE, route.isCurrent);
 
   const setTexto = (value: string) => {
@@ -176,7 +205,7 @@ export function ChatScreen({ chatId, publicacionTitulo, publicacionImagen }: Cha
     <main className="chat-screen">
       {_buildAppBar(publicacionTitulo, publicacionImagen, () => route.close())}
       {_buildSafetyBanner()}
-      {_buildMessageList(messages.status === "ready" ? messages.value : null, ownId)}
+      {_buildMessageList(history, ownId)}
       {_buildInputArea(texto, setTexto, () => void enviarMensaje())}
     </main>
   );
@@ -230,29 +259,60 @@ function _buildSafetyBanner(): ReactNode {
   );
 }
 
-/** `docs` null: still waiting for the first result, or the query failed. */
-function _buildMessageList(docs: readonly QueryDoc[] | null, ownId: string | null): ReactNode {
-  if (docs === null) {
+/** The progress ring while the first messages are on their way, and after a failed read. */
+function _buildMessageList(history: ChatHistory, ownId: string | null): ReactNode {
+  if (history.status !== "ready") {
     return (
       <div className="chat-screen__center">
         <Spinner />
       </div>
     );
   }
-  if (docs.length === 0) return _buildEmptyState();
+  if (history.docs.length === 0) return _buildEmptyState();
+  return <MessageList history={history} ownId={ownId} />;
+}
+
+/**
+ * The conversation, read newest first and drawn oldest at the top. The reversed scroller starts at the
+ * bottom and keeps it in place as messages arrive, and keeps the view still as older ones are added
+ * above; only the messages near the viewport are drawn.
+ */
+function MessageList({ history, ownId }: { history: ChatHistory; ownId: string | null }) {
+  const { docs, complete, loadingOlder, loadOlder } = history;
+  const items = useMemo(() => {
+    const laid = messageLayout(docs, ownId);
+    // While older messages may follow, the oldest one held only gives its newer neighbour its run and
+    // day: its own are not known until the page before it arrives.
+    return complete ? laid : laid.slice(0, -1);
+  }, [docs, ownId, complete]);
+  const keys = useMemo(() => items.map((item) => item.id), [items]);
+  const estimate = useCallback((index: number) => estimateHeight(items[index]!), [items]);
+  const { scrollerRef, onScroll, range } = useMessageWindow(keys, estimate, {
+    onNearTop: complete ? undefined : loadOlder,
+  });
   const now = new Date();
-  // Newest first from the query; drawn oldest at the top. The reversed scroller starts at the bottom
-  // and keeps it in place as messages arrive, while the reading order stays chronological.
-  const items = messageLayout(docs, ownId).reverse();
+  const drawn = items.slice(range.start, range.end).reverse();
   return (
-    <div className="chat-screen__scroller">
+    <div className="chat-screen__scroller" ref={scrollerRef} onScroll={onScroll}>
       <div className="chat-screen__messages" role="log" aria-label="Mensajes">
-        {items.map((item) => (
-          <div key={item.id} className="chat-screen__item">
+        {!complete && (
+          <div className="chat-screen__older">
+            {loadingOlder && <Spinner size={24} stroke={3} label="Cargando mensajes anteriores" />}
+          </div>
+        )}
+        <div className="chat-screen__spacer" style={{ height: range.above }} aria-hidden="true" />
+        {drawn.map((item) => (
+          <div
+            key={item.id}
+            {...{ [WINDOW_KEY]: item.id }}
+            className="chat-screen__item"
+            style={{ paddingTop: item.spaceAbove, paddingBottom: item.spaceBelow }}
+          >
             {item.dayHeader !== null && _buildDateHeader(item.dayHeader, now)}
             {_buildSmartBubble(item)}
           </div>
         ))}
+        <div className="chat-screen__spacer" style={{ height: range.below }} aria-hidden="true" />
       </div>
     </div>
   );
@@ -285,10 +345,7 @@ function _buildSmartBubble(item: MessageItem): ReactNode {
     item.pending ? "chat-screen__bubble--pending" : "",
   ];
   return (
-    <div
-      className={`chat-screen__row ${item.own ? "chat-screen__row--own" : ""}`}
-      style={{ marginTop: item.firstOfRun ? 4 : 0, marginBottom: item.lastOfRun ? 14 : 4 }}
-    >
+    <div className={`chat-screen__row ${item.own ? "chat-screen__row--own" : ""}`}>
       <div
         className={classes.join(" ").trim()}
         style={{

@@ -112,6 +112,29 @@ describe("messageLayout", () => {
     expect(pending.every((m) => m.dayHeader === null)).toBe(true);
   });
 
+  it("spaces messages as runs and days are drawn: 14 between runs, 4 inside one, 10 above a header", () => {
+    const docs = thread(
+      [ME, at(2025, 1, 5, 20)],
+      [ME, at(2025, 1, 5, 21)],
+      [ME, day(9)],
+      [THEM, day(10)],
+      [ME, day(11)],
+    );
+    expect(
+      messageLayout(docs, ME)
+        .reverse()
+        .map((m) => [m.spaceAbove, m.spaceBelow]),
+    ).toEqual([
+      [10, 0],
+      [4, 0],
+      [10, 0],
+      [14, 0],
+      [14, 14],
+    ]);
+    // An oldest message without a time has no header above it.
+    expect(messageLayout(thread([ME, null]), ME)[0]?.spaceAbove).toBe(4);
+  });
+
   it("a message without senderId is the counterpart's and runs with others that lack it", () => {
     expect(shape(thread([undefined, day(9)], [undefined, day(10)], [ME, day(11)]))).toEqual([
       { id: "m0", own: false, first: true, last: false, header: true },
