@@ -41,6 +41,7 @@ async function storedPhotos(page: Page, titulo: string): Promise<Buffer[]> {
 test("photos from the phone: HEIC converted on the phone, the edit dialog reduces as publishing does", async ({
   page,
 }) => {
+  test.setTimeout(120_000);
   const stamp = Date.now();
   const email = `fotos${stamp}@prueba.mx`;
   await register(page, email, "Vendedor Fotos");
@@ -66,7 +67,12 @@ test("photos from the phone: HEIC converted on the phone, the edit dialog reduce
     { name: "IMG_0001.HEIC", mimeType: "image/heic", buffer: heic },
     { name: "IMG_0002.HEIC", mimeType: "image/heic", buffer: heic.subarray(0, 400) },
   ]);
-  await expect(page.getByText("No se pudo convertir la foto HEIC.", { exact: false })).toBeVisible();
+  // The first HEIC fetches the converter (about 0.5 MB) and decodes in a worker: slow on a loaded machine,
+  // the tile says "Preparando" meanwhile.
+  await expect(page.getByRole("button", { name: "Preparando 2 fotos…" })).toBeVisible();
+  await expect(page.getByText("No se pudo convertir la foto HEIC.", { exact: false })).toBeVisible({
+    timeout: 30_000,
+  });
   await expect(page.getByText("1/2")).toBeVisible();
   expect(await thumbWidths(page)).toEqual([640]);
   await page.screenshot({ path: `${OUT}/publicar-heic.png` });

@@ -69,6 +69,8 @@ test.describe("publishing", () => {
   test("a lot with two photos, machinery without age, and a directory entry reach the home", async ({
     page,
   }) => {
+    // Three publications in one journey: over half a minute on a loaded machine.
+    test.setTimeout(90_000);
     const photos = await makePhotos();
     const stamp = Date.now();
     const email = `vendedor${stamp}@prueba.mx`;
