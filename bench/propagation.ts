@@ -1,8 +1,11 @@
 // Propagation on the local server, in-process on loopback: how long after client A starts a write
 // client B's live read shows it, for a single-document listener and for a query listener, with a small
-// and a 2,000-document result set and with 1 and 10 listening clients. Beside it, in the same run, a
-// floor: a bare WebSocket echo with one durable SQLite commit, the least any write-then-notify can
-// cost here. Bytes per change count the server-to-client frames of the measured subscription.
+// and a 10,000-document result set, with 1 and 10 listening clients, with 5,000 and 20,000 live
+// queries open on the collection that the write cannot affect, and with 1,000 distinct ones it does
+// affect. Beside it, in the same run, a floor: a bare WebSocket echo with one durable SQLite commit,
+// the least any write-then-notify can cost here. Bytes per change count the server-to-client frames
+// of the measured subscription; CPU per write is the whole process's (server and its in-process
+// clients) while the write propagates.
 // `npx tsx bench/propagation.ts`, also run by `npm run bench`. Figures are printed, never asserted.
 import fs from "node:fs";
 import os from "node:os";
@@ -11,23 +14,31 @@ import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import WebSocket, { type RawData, WebSocketServer } from "ws";
 import { startServer } from "../server/app.ts";
+import { relaxedLimits } from "../server/limits.ts";
 import { type DocData, type Query, Timestamp, type Unsubscribe } from "../src/data/backend.ts";
+import { queryToJson } from "../src/data/engine/query.ts";
 import { createLocalBackend, type LocalBackend } from "../src/data/local/index.ts";
+import { WS_PATH } from "../src/data/local/protocol.ts";
 
 const WRITES = 200;
 const WARM_UP = 10;
 /** Pause between one write being seen and the next one starting: paced, not a flood. */
 const PACE_MS = 5;
 const SMALL = 10;
-const LARGE = 2_000;
+const LARGE = 10_000;
 const LISTENERS = 10;
+/** Live queries open on a collection that the measured writes cannot affect (another seller's). */
+const UNRELATED = [5_000, 20_000];
+/** Distinct live queries every measured write affects. */
+const AFFECTED = 1_000;
 /** A write not seen by then is counted as lost; a bound for a run that would otherwise hang. */
 const SEEN_TIMEOUT_MS = 5000;
 /** The whole run stops by itself past this, whatever happens. */
-const RUN_TIMEOUT_MS = 240_000;
+const RUN_TIMEOUT_MS = 300_000;
 
-const GOAL_SIZE_RATIO = 1.5;
+const GOAL_SIZE_RATIO = 1.2;
 const GOAL_LISTENER_RATIO = 2;
+const GOAL_UNRELATED_RATIO = 1.5;
 const GOAL_FLOOR_MULTIPLE = 3;
 
 function percentile(values: number[], p: number): number {
@@ -121,6 +132,8 @@ interface Case {
 interface Row {
   label: string;
   latencies: number[];
+  /** Process CPU (user and system) while each measured write propagated, in ms. */
+  cpu: number[];
   lost: number;
   /** Live-read bytes per change and listener; null where not counted. */
   bytes: number | null;
@@ -160,6 +173,51 @@ interface Context {
   writer: LocalBackend;
   frames: FrameCounter;
   opened: LocalBackend[];
+  /** Raw connections holding live queries nobody measures. */
+  sockets: WebSocket[];
+}
+
+/** Live reads per bare connection: as many as one connection may hold by default. */
+const WATCHERS_PER_CONNECTION = 200;
+
+/**
+ * Opens live queries on bare connections, which read what they are sent and nothing more (so the
+ * load they put on the process is the server's), and resolves once each has its first result.
+ */
+async function openWatchers(ctx: Context, queries: Query[]): Promise<void> {
+  const slices: Promise<void>[] = [];
+  for (let start = 0; start < queries.length; start += WATCHERS_PER_CONNECTION) {
+    slices.push(openWatcherConnection(ctx, queries.slice(start, start + WATCHERS_PER_CONNECTION)));
+  }
+  await Promise.all(slices);
+}
+
+async function openWatcherConnection(ctx: Context, queries: Query[]): Promise<void> {
+  const socket = new WebSocket(ctx.url.replace(/^http/, "ws") + WS_PATH);
+  ctx.sockets.push(socket);
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  const heard = { answered: 0, failed: null as string | null };
+  socket.on("message", (data: RawData) => {
+    const head = (data as Buffer).subarray(0, 16).toString("latin1");
+    if (head.startsWith('{"t":"docs"')) heard.answered++;
+    else if (head.startsWith('{"t":"watch-err"') || head.startsWith('{"t":"bad"'))
+      heard.failed ??= String(data);
+  });
+  socket.send(JSON.stringify({ t: "hello", token: null }));
+  for (const [sid, query] of queries.entries()) {
+    socket.send(JSON.stringify({ t: "watch-query", sid, query: queryToJson(query) }));
+  }
+  const deadline = performance.now() + RUN_TIMEOUT_MS / 4;
+  while (heard.answered < queries.length && heard.failed === null && performance.now() < deadline) {
+    await sleep(20);
+  }
+  if (heard.failed !== null) console.error(`watchers: ${heard.failed.slice(0, 200)}`);
+  else if (heard.answered < queries.length) {
+    console.error(`watchers: ${heard.answered} of ${queries.length} answered`);
+  }
 }
 
 function reader(ctx: Context, tag: string): LocalBackend {
@@ -218,8 +276,11 @@ async function queryCase(
   collection: string,
   count: number,
   listenerCount: number,
+  others: (collection: string) => Query[] = () => [],
 ): Promise<Case> {
   await seed(ctx.writer, collection, count);
+  const unmeasured = others(collection);
+  if (unmeasured.length > 0) await openWatchers(ctx, unmeasured);
   const query: Query = { collection, where: [["status", "==", "activa"]], orderBy: ["fecha", "desc"] };
   const stops: Unsubscribe[] = [];
   let k = -1;
@@ -264,6 +325,51 @@ async function queryCase(
     stop: () => {
       for (const stop of stops) stop();
     },
+  };
+}
+
+/**
+ * A query listener on a bare connection, which takes the server's change messages as they come: the
+ * server's part of propagation, without the adapter's work on the client.
+ */
+async function bareQueryCase(ctx: Context, label: string, collection: string, count: number): Promise<Case> {
+  await seed(ctx.writer, collection, count);
+  const socket = new (ctx.frames.counting(label))(ctx.url.replace(/^http/, "ws") + WS_PATH);
+  ctx.sockets.push(socket);
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  const watch = new Watch();
+  let size = -1;
+  let last: { path: string; n: unknown } | null = null;
+  socket.on("message", (data: RawData) => {
+    const message = JSON.parse(String(data)) as {
+      t: string;
+      docs?: { path: string; data: { n?: unknown } }[];
+    };
+    if (message.t === "docs") size = message.docs?.length ?? 0;
+    else if (message.t === "changes") {
+      const doc = message.docs?.[0];
+      last = doc ? { path: doc.path, n: doc.data.n } : null;
+    } else if (message.t !== "ready") console.error(`${label}: ${String(data).slice(0, 200)}`);
+    watch.poke();
+  });
+  const query: Query = { collection, where: [["status", "==", "activa"]], orderBy: ["fecha", "desc"] };
+  socket.send(JSON.stringify({ t: "hello", token: null }));
+  socket.send(JSON.stringify({ t: "watch-query", sid: 1, query: queryToJson(query) }));
+  if ((await watch.until(() => size === count)) === null) console.error(`${label}: no first result`);
+  return {
+    label,
+    listeners: 1,
+    step: (k) => {
+      const target = `${collection}/d${k % count}`;
+      return writeAndWait(ctx, target, k, [
+        { watch, shows: () => last !== null && last.path === target && last.n === k },
+      ]);
+    },
+    bytes: () => ctx.frames.total(label),
+    stop: () => socket.terminate(),
   };
 }
 
@@ -323,15 +429,20 @@ async function floorCase(dir: string): Promise<Case> {
 /** Steps every case once per round, so drift in the machine's speed falls on all of them alike. */
 async function run(cases: Case[]): Promise<Row[]> {
   const rows = cases.map(
-    (c): Row => ({ label: c.label, latencies: [], lost: 0, bytes: null, versus: c.versus }),
+    (c): Row => ({ label: c.label, latencies: [], cpu: [], lost: 0, bytes: null, versus: c.versus }),
   );
   const startBytes = new Map<Case, number>();
   for (let k = 0; k < WARM_UP + WRITES; k++) {
     if (k === WARM_UP) for (const c of cases) startBytes.set(c, c.bytes());
     for (const [i, c] of cases.entries()) {
+      const cpuBefore = process.cpuUsage();
       const { start, seen } = await c.step(k);
+      const cpu = process.cpuUsage(cpuBefore);
       if (seen === null) rows[i]!.lost++;
-      else if (k >= WARM_UP) rows[i]!.latencies.push(seen - start);
+      else if (k >= WARM_UP) {
+        rows[i]!.latencies.push(seen - start);
+        rows[i]!.cpu.push((cpu.user + cpu.system) / 1000);
+      }
       await sleep(PACE_MS);
     }
   }
@@ -354,6 +465,7 @@ function printTable(rows: Row[]): void {
     "ratio p50 / p95 (goal)".padStart(24),
     "p95 / floor (goal)".padStart(20),
     "bytes/change".padStart(13),
+    "CPU/write".padStart(10),
   ].join(" ");
   console.log(header);
   console.log("-".repeat(header.length));
@@ -374,11 +486,13 @@ function printTable(rows: Row[]): void {
         ratio.padStart(24),
         overFloor.padStart(20),
         (row.bytes === null ? "" : row.bytes.toFixed(0)).padStart(13),
+        ms(percentile(row.cpu, 50)).padStart(10),
       ].join(" "),
     );
     if (row.lost > 0) console.log(`  ${row.lost} write(s) not seen within ${SEEN_TIMEOUT_MS} ms`);
   }
   console.log("bytes/change: server-to-client frames of the live read, per listener and write");
+  console.log("CPU/write: p50 of the process's CPU (server and in-process clients) while a write propagates");
 }
 
 async function main(): Promise<void> {
@@ -390,9 +504,11 @@ async function main(): Promise<void> {
     log: false,
     staticDir: null,
     rules: "open",
+    // Everything comes from one address: its read budget and connection count are not what is measured.
+    limits: relaxedLimits(),
   });
   const writer = createLocalBackend({ baseUrl: server.url, WebSocketImpl: WebSocket, fetchImpl: fetch });
-  const ctx: Context = { url: server.url, writer, frames: new FrameCounter(), opened: [] };
+  const ctx: Context = { url: server.url, writer, frames: new FrameCounter(), opened: [], sockets: [] };
   const small = `query, ${SMALL} docs in the result`;
   const cases: Case[] = [];
   try {
@@ -415,11 +531,66 @@ async function main(): Promise<void> {
       )),
       versus: { label: small, goal: GOAL_LISTENER_RATIO },
     });
+    const bareSmall = `server only: query, ${SMALL} docs`;
+    cases.push(await bareQueryCase(ctx, bareSmall, "bench_bare_small", SMALL));
+    cases.push({
+      ...(await bareQueryCase(ctx, `server only: query, ${LARGE} docs`, "bench_bare_large", LARGE)),
+      versus: { label: bareSmall, goal: GOAL_SIZE_RATIO },
+    });
+    for (const count of UNRELATED) {
+      // Other sellers' listings, as their own screens follow them: same collection, same shape.
+      const sellers = (collection: string) =>
+        Array.from(
+          { length: count },
+          (_, i): Query => ({
+            collection,
+            where: [
+              ["usuario_id", "==", `otro${i}`],
+              ["status", "==", "activa"],
+            ],
+            orderBy: ["fecha", "desc"],
+          }),
+        );
+      cases.push({
+        ...(await queryCase(
+          ctx,
+          `query, ${SMALL} docs, ${count} unrelated queries`,
+          `bench_unrelated${count}`,
+          SMALL,
+          1,
+          sellers,
+        )),
+        versus: { label: small, goal: GOAL_UNRELATED_RATIO },
+      });
+    }
+    // Every write moves the counter every one of these ranges is on: each must be advanced.
+    const ranges = (collection: string) =>
+      Array.from(
+        { length: AFFECTED },
+        (_, i): Query => ({
+          collection,
+          where: [
+            ["status", "==", "activa"],
+            ["n", ">=", -1 - i],
+          ],
+        }),
+      );
+    cases.push(
+      await queryCase(
+        ctx,
+        `query, ${SMALL} docs, ${AFFECTED} affected queries`,
+        "bench_affected",
+        SMALL,
+        1,
+        ranges,
+      ),
+    );
     cases.push(await floorCase(dataDir));
     printTable(await run(cases));
   } finally {
     for (const c of cases) c.stop();
     for (const backend of ctx.opened) backend.store.close();
+    for (const socket of ctx.sockets) socket.terminate();
     writer.store.close();
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

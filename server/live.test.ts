@@ -12,7 +12,7 @@ import {
   type Value,
 } from "../src/data/backend.ts";
 import { Recorder } from "../src/data/contract/store_contract.ts";
-import { affects, normalizeQuery, type PathDoc } from "../src/data/engine/query.ts";
+import { type NormalizedQuery, normalizeQuery, type PathDoc } from "../src/data/engine/query.ts";
 import { MapStorage, StoreCore, type StoredDoc, type Write } from "../src/data/engine/store_core.ts";
 import { fromJson } from "../src/data/engine/values.ts";
 import type { LocalBackend } from "../src/data/local/index.ts";
@@ -21,6 +21,7 @@ import type { RunningServer } from "./app.ts";
 import { configFromEnv } from "./config.ts";
 import type { AuthModule, Rules, Session } from "./context.ts";
 import { advanceResult, CLOSE_SESSION_REVOKED, registerLive } from "./live.ts";
+import { LiveIndex } from "./live_index.ts";
 import { createOperatorGate } from "./operator.ts";
 import { createStoreCore } from "./store.ts";
 import { connectBackend, RawClient, startTestServer, tempDir, waitFor } from "./testing.ts";
@@ -40,9 +41,27 @@ function prng(seed: number): () => number {
 }
 
 describe("live results kept up to date by changes", () => {
-  // Limits at the edges, ties in the sort key, a key of another type, a range with its implicit order.
+  // Limits at the edges, ties in the sort key, a key of another type, a range with its implicit order;
+  // queries the index files under a value and queries it keeps apart.
   const QUERIES: { name: string; query: Query }[] = [
     { name: "equality, by name", query: { collection: "items", where: [["tag", "==", "a"]] } },
+    {
+      name: "two equalities, order asc, limit 2",
+      query: {
+        collection: "items",
+        where: [
+          ["n", "==", 1],
+          ["tag", "==", "b"],
+        ],
+        orderBy: ["score", "asc"],
+        limit: 2,
+      },
+    },
+    {
+      name: "array-contains, limit 3",
+      query: { collection: "items", where: [["tags", "array-contains", "x"]], limit: 3 },
+    },
+    { name: "equality on a list", query: { collection: "items", where: [["tags", "==", ["x"]]] } },
     { name: "order desc, unlimited", query: { collection: "items", orderBy: ["score", "desc"] } },
     {
       name: "equality, order desc, limit 3",
@@ -57,6 +76,7 @@ describe("live results kept up to date by changes", () => {
     const data: DocData = { tag: random() < 0.6 ? "a" : "b", n: Math.floor(random() * 3) };
     const score = SCORES[Math.floor(random() * SCORES.length)];
     if (score !== undefined) data.score = score;
+    if (random() < 0.7) data.tags = ["x", "y", "z"].filter(() => random() < 0.5);
     return data;
   }
 
@@ -72,6 +92,9 @@ describe("live results kept up to date by changes", () => {
       else if (roll < 0.5 && core.read(path).exists)
         // Often the same fields again: a new version that shows nothing new.
         writes.push({ op: "update", path, data: { n: Math.floor(random() * 2) } });
+      else if (roll < 0.65 && core.read(path).exists)
+        // A field queries are indexed on moves from one value to another.
+        writes.push({ op: "update", path, data: { tag: random() < 0.5 ? "a" : "b" } });
       else writes.push({ op: "set", path, data: randomFields(random) });
     }
     return writes;
@@ -79,6 +102,11 @@ describe("live results kept up to date by changes", () => {
 
   it.each(QUERIES)("agrees with the engine after every commit: $name", ({ query }) => {
     const normalized = normalizeQuery(query);
+    // The commit's changes reach the result as the server finds them, through an index of all queries.
+    const index = new LiveIndex<{ query: NormalizedQuery }>();
+    for (const other of QUERIES) if (other.query !== query) index.add({ query: normalizeQuery(other.query) });
+    const entry = { query: normalized };
+    index.add(entry);
     const random = prng(query.limit ?? 7);
     const core = new StoreCore(new MapStorage());
     for (let i = 0; i < 6; i++) core.commit([{ op: "set", path: `items/d${i}`, data: randomFields(random) }]);
@@ -89,7 +117,13 @@ describe("live results kept up to date by changes", () => {
     for (let step = 0; step < 400; step++) {
       const previous = new Map(server.docs.map((doc) => [doc.path, doc]));
       const result = core.commit(randomCommit(random, core));
-      const changes = result.changes.filter((c) => affects(normalized, c.path, c.before, c.after));
+      const changes = result.changes.filter((c) => {
+        let found = false;
+        index.forAffected(c.path, c.before, c.after, (hit) => {
+          found ||= hit === entry;
+        });
+        return found;
+      });
       const touched = new Set(changes.map((c) => c.path));
       const next = advanceResult(server, changes, result.version, () => {
         reruns++;
@@ -374,6 +408,78 @@ describe("live endpoint: sessions and rules", () => {
     // Same fields again, and a document outside the limit: nothing the subscriber sees changes.
     commit(client, rid, [set("items/a", { score: 3, note: "x" }), set("items/d", { score: 0 })]);
     expect(await client.next()).toMatchObject({ t: "ok-commit", rid });
+  });
+
+  it("tells each live query a write can affect, and no other, as a document moves between values", async () => {
+    await startLive();
+    const ana = (await connect("token-ana")).client;
+    const ben = (await connect("token-ben")).client;
+    const queries = [
+      { collection: "items", where: [["seller", "==", "ana"]] },
+      { collection: "items", where: [["seller", "==", "ben"]] },
+      { collection: "items", orderBy: ["score", "asc"] },
+      { collection: "items", where: [["tags", "array-contains", "x"]] },
+      // The same query with its filters the other way round shares the first one's result.
+      {
+        collection: "items",
+        where: [
+          ["kind", "==", "k"],
+          ["seller", "==", "cy"],
+        ],
+      },
+      {
+        collection: "items",
+        where: [
+          ["seller", "==", "cy"],
+          ["kind", "==", "k"],
+        ],
+      },
+    ];
+    for (const [sid, query] of queries.entries()) {
+      expect(await ben.ask({ t: "watch-query", sid, query })).toMatchObject({ t: "docs", sid, docs: [] });
+    }
+    const steps: { writes: unknown[]; heard: Record<number, { docs: string[]; removed: string[] }> }[] = [
+      {
+        writes: [set("items/a", { seller: "ana", score: 1, tags: ["x"] })],
+        heard: {
+          0: { docs: ["items/a"], removed: [] },
+          2: { docs: ["items/a"], removed: [] },
+          3: { docs: ["items/a"], removed: [] },
+        },
+      },
+      {
+        writes: [{ op: "update", path: "items/a", data: { seller: "ben", tags: ["y"] } }],
+        heard: {
+          0: { docs: [], removed: ["items/a"] },
+          1: { docs: ["items/a"], removed: [] },
+          2: { docs: ["items/a"], removed: [] },
+          3: { docs: [], removed: ["items/a"] },
+        },
+      },
+      {
+        writes: [{ op: "delete", path: "items/a" }],
+        heard: { 1: { docs: [], removed: ["items/a"] }, 2: { docs: [], removed: ["items/a"] } },
+      },
+      {
+        writes: [set("items/b", { seller: "cy", kind: "k" })],
+        heard: { 4: { docs: ["items/b"], removed: [] }, 5: { docs: ["items/b"], removed: [] } },
+      },
+    ];
+    let rid = 1;
+    for (const step of steps) {
+      commit(ana, rid, step.writes);
+      expect(await ana.next()).toMatchObject({ t: "ok-commit", rid: rid++ });
+      const heard: Record<number, { docs: string[]; removed: string[] }> = {};
+      for (let i = Object.keys(step.heard).length; i > 0; i--) {
+        const message = await ben.next();
+        expect(message).toMatchObject({ t: "changes" });
+        heard[message.sid as number] = { docs: paths(message.docs), removed: message.removed as string[] };
+      }
+      // The next step's first message comes next: nothing else came in between.
+      expect(heard).toEqual(step.heard);
+    }
+    // Answers come in order: nothing else is on its way.
+    expect(await ben.ask({ t: "get", rid: 1, path: "items/a" })).toMatchObject({ t: "ok-get" });
   });
 
   it("sends a change of one document in the same bytes whatever the size of the result", async () => {

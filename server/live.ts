@@ -7,9 +7,8 @@
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { BackendError, type DocData, isBackendError, type WriteData } from "../src/data/backend.ts";
-import { lastSegment, parentPath } from "../src/data/engine/paths.ts";
+import { lastSegment } from "../src/data/engine/paths.ts";
 import {
-  affects,
   compareForQuery,
   isCandidate,
   type NormalizedQuery,
@@ -30,6 +29,7 @@ import { LiveResult, WS_PATH } from "../src/data/local/protocol.ts";
 import { sessionKey } from "./auth.ts";
 import type { Reader, ServerContext, Session } from "./context.ts";
 import { Buckets } from "./limits.ts";
+import { LiveIndex } from "./live_index.ts";
 import { storedJson } from "./store.ts";
 import { addressKey } from "./throttle.ts";
 
@@ -61,6 +61,8 @@ const DEFAULT_TURN_MS = 50;
 const MAX_TURN_WAIT_MS = 5000;
 /** Contended documents whose queue is remembered at once. */
 const MAX_TURN_PATHS = 10_000;
+/** Members of a new live result decoded per turn (see `warm`). */
+const WARM_SLICE = 500;
 /** Close code when the user's sessions end; the client connects again, signed out. */
 export const CLOSE_SESSION_REVOKED = 4401;
 
@@ -212,7 +214,10 @@ function changesText(sid: number, body: string): string {
 }
 
 function queryKey(query: NormalizedQuery): string {
-  const filters = query.filters.map((filter) => [filter.field, filter.op, toJson(filter.value)]);
+  // The order of the filters does not change the result: queries that differ only in it are shared.
+  const filters = query.filters
+    .map((filter) => JSON.stringify([filter.field, filter.op, toJson(filter.value)]))
+    .sort();
   return JSON.stringify([
     query.collection,
     filters,
@@ -225,12 +230,24 @@ function queryKey(query: NormalizedQuery): string {
 
 const wireData = (data: DocData): JsonData => toJson(data) as JsonData;
 
+// A commit's new fields are one object however many live results it enters: encoded once for all.
+const dataTexts = new WeakMap<DocData, string>();
+
+function dataText(data: DocData): string {
+  let text = dataTexts.get(data);
+  if (text === undefined) {
+    text = JSON.stringify(wireData(data));
+    dataTexts.set(data, text);
+  }
+  return text;
+}
+
 /**
  * A `WireDoc` as JSON text. The fields are spliced in as the store keeps them when it still holds
  * their text (its encoding is the wire's), so sending a result never decodes nor re-encodes them.
  */
 function wireDocText(doc: StoredDoc): string {
-  const data = storedJson(doc) ?? JSON.stringify(wireData(doc.data));
+  const data = storedJson(doc) ?? dataText(doc.data);
   return `{"id":${JSON.stringify(lastSegment(doc.path))},"path":${JSON.stringify(doc.path)},"data":${data},"version":${doc.version}}`;
 }
 
@@ -334,10 +351,15 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
   // Connections with messages to handle, in the order they get their next turn.
   const turns: Client[] = [];
   let turn: NodeJS.Immediate | null = null;
-  // Document subscriptions by the path they follow; live queries by their key and by their collection.
+  // Document subscriptions by the path they follow; live queries by their key, and indexed by what a
+  // write must hold to affect them.
   const byPath = new Map<string, Set<DocSubscription>>();
   const queries = new Map<string, LiveQuery>();
-  const byCollection = new Map<string, Set<LiveQuery>>();
+  const index = new LiveIndex<LiveQuery>();
+  // While a connection's commit is handled, what its commit sends to other connections waits here
+  // until its answer has gone: the writer hears first, and its own live reads still change before it.
+  let committer: Client | null = null;
+  const held: { client: Client; text: string }[] = [];
 
   const read: Reader = (path) => {
     try {
@@ -385,6 +407,10 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
   }
 
   function sendText(client: Client, text: string): void {
+    if (committer !== null && client !== committer) {
+      held.push({ client, text });
+      return;
+    }
     const { socket } = client;
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -392,6 +418,12 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
       return;
     }
     socket.send(text, client.sent);
+  }
+
+  /** Sends what waited for a commit's answer, in the order it was made. */
+  function releaseHeld(): void {
+    committer = null;
+    for (const { client, text } of held.splice(0)) sendText(client, text);
   }
 
   function send(client: Client, message: ServerMessage): void {
@@ -450,10 +482,23 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
     if (existing) return existing;
     const live: LiveQuery = { query, key, result: new LiveResult(query, docs), subs: new Set() };
     queries.set(key, live);
-    const set = byCollection.get(query.collection) ?? new Set<LiveQuery>();
-    byCollection.set(query.collection, set);
-    set.add(live);
+    index.add(live);
+    // After the first result has gone: never in the way of the answer.
+    if (query.order.length > 0 && docs.length > 0) setImmediate(() => warm(live, 0)).unref();
     return live;
+  }
+
+  /**
+   * Decodes the members of a live result a slice per turn, ahead of the commits whose binary search
+   * compares them: stored documents decode their fields on first use, and each commit would otherwise
+   * meet a few members never decoded yet, a cost that grows with the result.
+   */
+  function warm(live: LiveQuery, from: number): void {
+    if (queries.get(live.key) !== live) return; // gone, or closed
+    const { docs } = live.result;
+    const end = Math.min(docs.length, from + WARM_SLICE);
+    for (let i = from; i < end; i++) void docs[i]!.data;
+    if (end < docs.length) setImmediate(() => warm(live, end)).unref();
   }
 
   function addSub(sub: Subscription): void {
@@ -478,8 +523,7 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
     if (!live.subs.delete(sub) || live.subs.size > 0) return;
     // Its last subscriber is gone, and with it the result kept for them.
     if (queries.get(live.key) === live) queries.delete(live.key);
-    const set = byCollection.get(live.query.collection);
-    if (set?.delete(live) && set.size === 0) byCollection.delete(live.query.collection);
+    index.delete(live);
   }
 
   function deny(sub: Subscription, code: string, message: string): void {
@@ -556,12 +600,11 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
       if (!dataEqual(change.before, change.after)) {
         for (const sub of byPath.get(change.path) ?? []) docSubs.add(sub);
       }
-      for (const live of byCollection.get(parentPath(change.path)) ?? []) {
-        if (!affects(live.query, change.path, change.before, change.after)) continue;
+      index.forAffected(change.path, change.before, change.after, (live) => {
         const list = touched.get(live);
         if (list) list.push(change);
         else touched.set(live, [change]);
-      }
+      });
     }
     for (const sub of docSubs) if (sub.client.subs.get(sub.sid) === sub) refreshDoc(sub, false);
     for (const [live, changes] of touched) if (live.subs.size > 0) advance(live, changes, result.version);
@@ -611,18 +654,23 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
           const writes = decoding(() => parseWrites(message.writes));
           const preconditions = decoding(() => parsePreconditions(message.preconditions));
           let result: ReturnType<typeof core.commit>;
+          committer = client;
           try {
-            result = core.commit(writes, preconditions, {
-              authorize: (changes, readAfter) => rules.authorizeCommit(session, changes, readAfter),
-            });
-          } catch (error) {
-            const retryInMs = isBackendError(error, "aborted") ? turnFor(client, preconditions) : null;
-            if (retryInMs === null) throw error;
-            send(client, { t: "err", rid, ...failure(error), retryInMs });
-            return;
+            try {
+              result = core.commit(writes, preconditions, {
+                authorize: (changes, readAfter) => rules.authorizeCommit(session, changes, readAfter),
+              });
+            } catch (error) {
+              const retryInMs = isBackendError(error, "aborted") ? turnFor(client, preconditions) : null;
+              if (retryInMs === null) throw error;
+              send(client, { t: "err", rid, ...failure(error), retryInMs });
+              return;
+            }
+            chargeWriteQuota(session, writes.length, bytes);
+            send(client, { t: "ok-commit", rid, version: result.version });
+          } finally {
+            releaseHeld();
           }
-          chargeWriteQuota(session, writes.length, bytes);
-          send(client, { t: "ok-commit", rid, version: result.version });
           return;
         }
       }
