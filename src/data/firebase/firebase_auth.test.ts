@@ -6,7 +6,7 @@ import * as sdk from "firebase/auth";
 import { type Auth, GoogleAuthProvider, OAuthProvider, type User } from "firebase/auth";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { BackendError } from "../backend.ts";
-import { FirebaseAuthService } from "./firebase_auth.ts";
+import { FirebaseAuthService, UNREGISTERED_MESSAGE } from "./firebase_auth.ts";
 
 vi.mock("firebase/auth", async (importOriginal) => {
   const actual = await importOriginal<typeof import("firebase/auth")>();
@@ -19,6 +19,7 @@ vi.mock("firebase/auth", async (importOriginal) => {
     updateProfile: vi.fn(),
     sendEmailVerification: vi.fn(),
     onAuthStateChanged: vi.fn(),
+    signOut: vi.fn(),
   };
 });
 
@@ -190,5 +191,86 @@ describe("the current user", () => {
     auth.currentUser = null;
     expect((await rejection(service.deleteUser())).code).toBe("unauthenticated");
     expect((await rejection(service.sendEmailVerification())).code).toBe("unauthenticated");
+  });
+});
+
+describe("Google sign-in back from a page redirect", () => {
+  // The SDK's state stream: the redirected user is signed in before any check, as Auth starts with it.
+  let listeners: ((user: User | null) => void)[];
+  const emit = (user: User | null) => {
+    auth.currentUser = user;
+    for (const listener of listeners) listener(user);
+  };
+
+  beforeEach(() => {
+    listeners = [];
+    mocked.onAuthStateChanged.mockImplementation(((_auth: unknown, next: (user: User | null) => void) => {
+      listeners.push(next);
+      return () => {};
+    }) as never);
+    mocked.signOut.mockImplementation(async () => emit(null));
+  });
+
+  const google = fakeUser({ uid: "g1", providers: ["google.com"] });
+  const signedIn = { user: google, operationType: "signIn", providerId: "google.com" };
+
+  type Case = [string, typeof signedIn | null, () => Promise<boolean>, string | null, string | null];
+  it.each<Case>([
+    ["a registered account", signedIn, async () => true, "g1", null],
+    ["an account without a profile", signedIn, async () => false, null, UNREGISTERED_MESSAGE],
+    [
+      "an account whose profile cannot be read",
+      signedIn,
+      async (): Promise<boolean> => {
+        throw new FirebaseError("unavailable", "offline");
+      },
+      null,
+      "Error: El servicio no está disponible. Revisa tu conexión.",
+    ],
+    ["no redirect", null, async () => false, null, null],
+  ])("%s: the app hears only the checked state", async (_case, credential, registered, expected, message) => {
+    const seen: (string | null)[] = [];
+    const refused = vi.fn();
+    const check = vi.fn(registered);
+    let resolve!: (value: unknown) => void;
+    const result = new Promise((res) => {
+      resolve = res;
+    });
+    const done = service.checkRedirect({ result: result as never, registered: check, refused });
+    service.onAuthStateChanged((user) => seen.push(user?.uid ?? null));
+    if (credential) emit(google);
+    else emit(null);
+    // Until the check ends, nobody is signed in for the app.
+    expect(seen).toEqual([]);
+    expect(service.currentUser()).toBeNull();
+    resolve(credential);
+    await done;
+    await Promise.resolve();
+    expect(seen).toEqual([expected]);
+    expect(service.currentUser()?.uid ?? null).toBe(expected);
+    expect(mocked.signOut).toHaveBeenCalledTimes(credential && expected === null ? 1 : 0);
+    expect(check).toHaveBeenCalledTimes(credential ? 1 : 0);
+    if (message) expect(refused).toHaveBeenCalledWith(message);
+    else expect(refused).not.toHaveBeenCalled();
+    // Later changes pass straight through.
+    emit(fakeUser({ uid: "u9" }));
+    expect(seen.at(-1)).toBe("u9");
+  });
+
+  it("lets the app start when the redirect itself failed", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const seen: (string | null)[] = [];
+    const done = service.checkRedirect({
+      result: Promise.reject(failure("auth/account-exists-with-different-credential")),
+      registered: async () => true,
+      refused: vi.fn(),
+    });
+    service.onAuthStateChanged((user) => seen.push(user?.uid ?? null));
+    emit(null);
+    await done;
+    await Promise.resolve();
+    expect(seen).toEqual([null]);
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
   });
 });

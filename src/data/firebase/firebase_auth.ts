@@ -19,6 +19,7 @@ import {
   signInWithRedirect,
   signOut,
   type User,
+  type UserCredential,
   updateProfile,
 } from "firebase/auth";
 import { isNative } from "../../services/platform.ts";
@@ -36,6 +37,22 @@ export interface FirebaseAuthOptions {
    * redirect). Defaults to the Capacitor plugin inside the apps, and to none in browsers.
    */
   nativeGoogle?: NativeGoogleSignIn | null;
+}
+
+/** What the login screen says when a Google account has no profile yet. */
+export const UNREGISTERED_MESSAGE = "Cuenta no registrada. Crea una cuenta primero.";
+
+/**
+ * The registration check for a Google sign-in that came back from a page redirect, the one the login
+ * screen runs after the popup: an account without a profile is signed out before any screen sees it.
+ */
+export interface RedirectCheck {
+  /** getRedirectResult: the sign-in the page came back with, null when it came back with none. */
+  result: Promise<UserCredential | null>;
+  /** Whether the account has its profile document. */
+  registered: (uid: string) => Promise<boolean>;
+  /** Shows why the account was turned away. */
+  refused: (message: string) => void;
 }
 
 /** The OAuth client ids the native Google sign-in runs with, built into the app (docs/MOBILE.md). */
@@ -150,6 +167,8 @@ function notSignedIn(): BackendError {
 
 export class FirebaseAuthService implements AuthService {
   private cached: AuthUser | null = null;
+  /** Pending while a redirect sign-in is being checked: sign-in events wait for it. */
+  private held: Promise<void> | null = null;
   private readonly redirectFallback: boolean;
   private readonly nativeGoogle: NativeGoogleSignIn | null;
 
@@ -165,11 +184,15 @@ export class FirebaseAuthService implements AuthService {
   }
 
   currentUser(): AuthUser | null {
+    // An account that came back from a redirect is not signed in for the app until it is checked.
+    if (this.held) return null;
     return this.view(this.auth.currentUser);
   }
 
   onAuthStateChanged(callback: (user: AuthUser | null) => void): Unsubscribe {
-    return onAuthStateChanged(this.auth, (user) => {
+    let active = true;
+    let waiting = false;
+    const send = (user: User | null) => {
       const view = this.view(user);
       try {
         callback(view);
@@ -178,7 +201,33 @@ export class FirebaseAuthService implements AuthService {
           throw error;
         });
       }
+    };
+    const stop = onAuthStateChanged(this.auth, (user) => {
+      if (!this.held) {
+        send(user);
+        return;
+      }
+      // Whatever happened meanwhile, the subscriber hears the state as it stands once checked.
+      if (waiting) return;
+      waiting = true;
+      void this.held.then(() => {
+        waiting = false;
+        if (active) send(this.auth.currentUser);
+      });
     });
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+
+  /** Runs the registration check on a redirect sign-in; sign-in events are held until it is done. */
+  checkRedirect(check: RedirectCheck): Promise<void> {
+    const held = this.settleRedirect(check).finally(() => {
+      if (this.held === held) this.held = null;
+    });
+    this.held = held;
+    return held;
   }
 
   async signInWithEmail(email: string, password: string): Promise<AuthUser> {
@@ -271,6 +320,31 @@ export class FirebaseAuthService implements AuthService {
     } catch (error) {
       throw toBackendError(error);
     }
+  }
+
+  private async settleRedirect({ result, registered, refused }: RedirectCheck): Promise<void> {
+    let credential: UserCredential | null;
+    try {
+      credential = await result;
+    } catch (error) {
+      // Nobody signed in (the provider refused, the user went back): nothing to check.
+      console.warn("Tamarel: no se completó el acceso con redirección:", error);
+      return;
+    }
+    if (credential?.operationType !== "signIn") return;
+    let message = UNREGISTERED_MESSAGE;
+    try {
+      if (await registered(credential.user.uid)) return;
+    } catch (error) {
+      // Unchecked is not admitted; the user can try again.
+      message = `Error: ${toBackendError(error).message}`;
+    }
+    try {
+      await signOut(this.auth);
+    } catch (error) {
+      console.warn("Tamarel: no se pudo cerrar la sesión de una cuenta no registrada:", error);
+    }
+    refused(message);
   }
 
   private async signInWithNativeGoogle(getIdToken: NativeGoogleSignIn): Promise<AuthUser | null> {

@@ -2,9 +2,9 @@
 
 import type { FirebaseApp } from "firebase/app";
 import { FirebaseError } from "firebase/app";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackendError } from "../backend.ts";
-import { FirebaseFiles } from "./firebase_files.ts";
+import { FILE_RETRY_MS, FirebaseFiles } from "./firebase_files.ts";
 
 type StorageSdk = typeof import("firebase/storage");
 
@@ -111,6 +111,34 @@ describe("FirebaseFiles", () => {
     expect((await rejection(files.delete("usuarios/u1/a.jpg"))).code).toBe(expected);
   });
 
+  describe("without a reachable Storage", () => {
+    const photo = () => new Blob(["x"], { type: "image/jpeg" });
+
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it("bounds the SDK's retries, so an upload fails unavailable instead of waiting for minutes", async () => {
+      sdk.uploadBytesResumable.mockRejectedValueOnce(
+        new FirebaseError("storage/retry-limit-exceeded", "Firebase Storage: Max retry time exceeded"),
+      );
+      const error = await rejection(files.upload("perfiles/u1.jpg", photo()));
+      expect(error.code).toBe("unavailable");
+      expect(error.message).toBe("El servicio no está disponible. Revisa tu conexión.");
+      const storage = sdk.getStorage.mock.results[0]!.value;
+      expect(storage).toMatchObject({
+        maxUploadRetryTime: FILE_RETRY_MS,
+        maxOperationRetryTime: FILE_RETRY_MS,
+      });
+    });
+
+    it("fails an upload at once while the browser is offline", async () => {
+      vi.stubGlobal("navigator", { onLine: false });
+      expect((await rejection(files.upload("perfiles/u1.jpg", photo()))).code).toBe("unavailable");
+      expect(sdk.uploadBytesResumable).not.toHaveBeenCalled();
+    });
+  });
+
   it.each(["", "a//b.jpg", "a/../b.jpg", "./a.jpg"])(
     "refuses the path %j without loading anything",
     async (path) => {
@@ -132,6 +160,7 @@ describe("FirebaseFiles", () => {
       load: load as unknown as () => Promise<StorageSdk>,
     });
     await local.list("usuarios/u1");
-    expect(sdk.connectStorageEmulator).toHaveBeenCalledWith({ kind: "storage" }, "127.0.0.1", 9199);
+    const storage = sdk.getStorage.mock.results[0]!.value;
+    expect(sdk.connectStorageEmulator).toHaveBeenCalledWith(storage, "127.0.0.1", 9199);
   });
 });

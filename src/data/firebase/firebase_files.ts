@@ -8,6 +8,18 @@ import { splitHostPort } from "./settings.ts";
 
 type StorageSdk = typeof import("firebase/storage");
 
+/**
+ * How long Storage keeps retrying a request that meets no server (its defaults are 10 min for uploads
+ * and 2 min for the rest): past it the call fails "unavailable" and the screen shows its connection
+ * message, as on the local backend.
+ */
+export const FILE_RETRY_MS = 15_000;
+
+/** Whether the browser says it has no network (Storage would retry until its limit rather than fail). */
+function browserOffline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}
+
 export interface FirebaseFilesOptions {
   /** "host:port" of the Storage emulator. */
   emulator?: string;
@@ -38,6 +50,7 @@ export class FirebaseFiles implements FileStore {
   async upload(path: string, blob: Blob, options: UploadOptions = {}): Promise<UploadResult> {
     checkPath(path);
     if (!(blob instanceof Blob)) throw new BackendError("invalid-argument", "Solo se puede subir un Blob.");
+    if (browserOffline()) throw new BackendError("unavailable", "Sin conexión con el servidor.");
     const { sdk, storage } = await this.connect();
     const contentType = options.contentType ?? (blob.type || "application/octet-stream");
     // Only the uploader may later overwrite or delete the file: the rules read "owner" for that.
@@ -97,6 +110,8 @@ export class FirebaseFiles implements FileStore {
       const load = this.options.load ?? (() => import("firebase/storage"));
       this.loading = load().then((sdk) => {
         const storage = sdk.getStorage(this.app);
+        storage.maxUploadRetryTime = FILE_RETRY_MS;
+        storage.maxOperationRetryTime = FILE_RETRY_MS;
         if (this.options.emulator) {
           const { host, port } = splitHostPort(this.options.emulator);
           sdk.connectStorageEmulator(storage, host, port);

@@ -53,6 +53,8 @@ vi.mock("firebase/firestore", async (importOriginal) => {
     deleteDoc: vi.fn(async () => {}),
     onSnapshot: vi.fn(),
     runTransaction: vi.fn(),
+    terminate: vi.fn(async () => {}),
+    clearIndexedDbPersistence: vi.fn(async () => {}),
   };
 });
 
@@ -228,11 +230,77 @@ describe("queries", () => {
   });
 });
 
+/** Makes the next onSnapshot hand its snapshots to the returned function. */
+function listening(): (snapshot: unknown) => void {
+  let push: ((snapshot: unknown) => void) | undefined;
+  mocked.onSnapshot.mockImplementationOnce(((
+    _ref: unknown,
+    _options: unknown,
+    observer: { next: (s: unknown) => void },
+  ) => {
+    push = observer.next;
+    return () => {};
+  }) as never);
+  return (snapshot) => push!(snapshot);
+}
+
+const cached = <T extends { metadata: object }>(snapshot: T): T => ({
+  ...snapshot,
+  metadata: { ...snapshot.metadata, fromCache: true },
+});
+
 describe("live reads", () => {
+  it("asks for metadata changes, so a read first served from the cache hears the server confirm it", () => {
+    const pushDoc = listening();
+    const docs: DocSnapshot[] = [];
+    store.watchDoc("usuarios/u1", (snapshot) => docs.push(snapshot));
+    const pushQuery = listening();
+    const queries: QuerySnapshot[] = [];
+    store.watchQuery({ collection: "mensajes" }, (snapshot) => queries.push(snapshot));
+    for (const call of mocked.onSnapshot.mock.calls)
+      expect(call[1]).toEqual({ includeMetadataChanges: true });
+
+    // The server confirms what the cache showed: only the flag changes, and the screen hears it.
+    pushDoc(cached(fakeDoc("usuarios/u1", { nombre: "Ana" })));
+    pushDoc(fakeDoc("usuarios/u1", { nombre: "Ana" }));
+    expect(docs.map((d) => d.fromCache ?? false)).toEqual([true, false]);
+    pushQuery(cached(fakeQuerySnapshot([fakeDoc("mensajes/a", { t: "x" })])));
+    pushQuery(fakeQuerySnapshot([fakeDoc("mensajes/a", { t: "x" })]));
+    expect(queries.map((q) => q.fromCache ?? false)).toEqual([true, false]);
+  });
+
+  it.each([
+    ["a document", "doc"],
+    ["a query", "query"],
+  ])("drops snapshots of %s that show nothing new", (_name, kind) => {
+    const push = listening();
+    const seen: unknown[] = [];
+    if (kind === "doc") store.watchDoc("usuarios/u1", (snapshot) => seen.push(snapshot));
+    else store.watchQuery({ collection: "mensajes" }, (snapshot) => seen.push(snapshot));
+    const snapshot = (data: Record<string, unknown>, pending = false) =>
+      kind === "doc"
+        ? fakeDoc("mensajes/a", data, pending)
+        : fakeQuerySnapshot([fakeDoc("mensajes/a", data, pending)], pending);
+    push(snapshot({ t: "x", n: [1, { a: 2 }] }, true));
+    push(snapshot({ t: "x", n: [1, { a: 2 }] }, true)); // same as the one shown
+    push(snapshot({ t: "x", n: [1, { a: 2 }] })); // the write acknowledged, nothing else
+    push(snapshot({ t: "x", n: [1, { a: 3 }] })); // the data changed
+    push(cached(snapshot({ t: "x", n: [1, { a: 3 }] }))); // the connection went
+    expect(seen).toMatchObject([
+      { hasPendingWrites: true },
+      { hasPendingWrites: false },
+      { hasPendingWrites: false, fromCache: true },
+    ]);
+  });
+
   it("delivers converted snapshots until unsubscribed, with pending timestamps as null", () => {
     let push: ((snapshot: unknown) => void) | undefined;
     const stopSdk = vi.fn();
-    mocked.onSnapshot.mockImplementationOnce(((_ref: unknown, observer: { next: (s: unknown) => void }) => {
+    mocked.onSnapshot.mockImplementationOnce(((
+      _ref: unknown,
+      _options: unknown,
+      observer: { next: (s: unknown) => void },
+    ) => {
       push = observer.next;
       return stopSdk;
     }) as never);
@@ -255,23 +323,19 @@ describe("live reads", () => {
   });
 
   it("maps the metadata: fromCache on the snapshot, hasPendingWrites on each document", () => {
-    let push: ((snapshot: unknown) => void) | undefined;
-    mocked.onSnapshot.mockImplementationOnce(((_ref: unknown, observer: { next: (s: unknown) => void }) => {
-      push = observer.next;
-      return () => {};
-    }) as never);
+    const push = listening();
     const seen: QuerySnapshot[] = [];
     store.watchQuery({ collection: "mensajes" }, (snapshot) => seen.push(snapshot));
     const offline = (snapshot: ReturnType<typeof fakeQuerySnapshot>) => ({
       ...snapshot,
       metadata: { ...snapshot.metadata, fromCache: true },
     });
-    push!(
+    push(
       offline(
         fakeQuerySnapshot([fakeDoc("mensajes/a", { t: "x" }), fakeDoc("mensajes/b", { t: "y" }, true)], true),
       ),
     );
-    push!(fakeQuerySnapshot([fakeDoc("mensajes/a", { t: "x" })]));
+    push(fakeQuerySnapshot([fakeDoc("mensajes/a", { t: "x" })]));
     expect(seen.map((s) => [s.fromCache, s.hasPendingWrites, s.docs.map((d) => d.hasPendingWrites)])).toEqual(
       [
         [true, true, [undefined, true]],
@@ -292,7 +356,7 @@ describe("live reads", () => {
 
   it("reports a listener's failure once as a BackendError and delivers nothing after it", () => {
     let observer: { next: (s: unknown) => void; error: (e: unknown) => void } | undefined;
-    mocked.onSnapshot.mockImplementationOnce(((_ref: unknown, o: typeof observer) => {
+    mocked.onSnapshot.mockImplementationOnce(((_ref: unknown, _options: unknown, o: typeof observer) => {
       observer = o;
       return () => {};
     }) as never);
@@ -488,5 +552,23 @@ describe("transactions", () => {
     const error = await rejection(store.runTransaction(async (tx) => tx.set("counters/x", { a: 1 })));
     expect(error.code).toBe("permission-denied");
     expect(attempts).toHaveLength(1);
+  });
+});
+
+describe("closing at sign-out", () => {
+  it.each([
+    ["the persistent cache", true, ["terminate", "clearIndexedDbPersistence"]],
+    ["the memory cache", false, ["terminate"]],
+  ])("ends Firestore and then deletes %s", async (_name, persistent, expected) => {
+    const calls: string[] = [];
+    mocked.terminate.mockImplementationOnce(async () => void calls.push("terminate"));
+    mocked.clearIndexedDbPersistence.mockImplementationOnce(
+      async () => void calls.push("clearIndexedDbPersistence"),
+    );
+    await new FirestoreStore(db, persistent).close();
+    expect(calls).toEqual(expected);
+    for (const call of [...mocked.terminate.mock.calls, ...mocked.clearIndexedDbPersistence.mock.calls]) {
+      expect(call[0]).toBe(db);
+    }
   });
 });

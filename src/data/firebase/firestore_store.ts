@@ -3,6 +3,7 @@
 // a second range field) fails here alike; values and errors are converted at the boundary.
 import type { FirebaseApp } from "firebase/app";
 import {
+  clearIndexedDbPersistence,
   collection,
   connectFirestoreEmulator,
   type DocumentSnapshot,
@@ -25,6 +26,7 @@ import {
   query,
   runTransaction,
   setDoc,
+  terminate,
   updateDoc,
   where,
 } from "firebase/firestore";
@@ -42,7 +44,7 @@ import {
 import { checkCollectionPath, checkDocPath } from "../engine/paths.ts";
 import { normalizeQuery } from "../engine/query.ts";
 import { checkWrite } from "../engine/store_core.ts";
-import { checkWriteData } from "../engine/values.ts";
+import { checkWriteData, dataEqual } from "../engine/values.ts";
 import { isFirebaseError, toBackendError } from "./errors.ts";
 import { splitHostPort } from "./settings.ts";
 import { toDocSnapshot, toFirestoreData, toFirestoreValue, toQuerySnapshot } from "./values.ts";
@@ -61,6 +63,30 @@ export function querySnapshotOf(snapshot: FirestoreQuerySnapshot): QuerySnapshot
   });
   if (snapshot.metadata.fromCache) out.fromCache = true;
   return out;
+}
+
+/**
+ * Live reads hear metadata changes too, so a screen first answered from the device's cache learns when
+ * the server confirms the same data (fromCache ends; the "saved data" notice goes). Of the changes
+ * that alter no data, only those of fromCache reach the screen: a write's acknowledgement alone would
+ * hand every screen a second copy of each write. hasPendingWrites is then cleared by the next
+ * snapshot delivered; a pending server time is data, so its arrival is delivered at once.
+ */
+const METADATA_CHANGES = { includeMetadataChanges: true } as const;
+
+/** Whether a screen has nothing new to be told: the same data, from the same source. */
+export function sameDocSnapshot(a: DocSnapshot, b: DocSnapshot): boolean {
+  return (
+    (a.fromCache ?? false) === (b.fromCache ?? false) && a.exists === b.exists && dataEqual(a.data, b.data)
+  );
+}
+
+export function sameQuerySnapshot(a: QuerySnapshot, b: QuerySnapshot): boolean {
+  if ((a.fromCache ?? false) !== (b.fromCache ?? false) || a.docs.length !== b.docs.length) return false;
+  return a.docs.every((doc, i) => {
+    const other = b.docs[i]!;
+    return doc.path === other.path && dataEqual(doc.data, other.data);
+  });
 }
 
 /** Whether the browser says it has no network (Firestore would wait for it rather than fail). */
@@ -163,8 +189,35 @@ class TransactionAttempt implements Transaction {
   }
 }
 
+/** How long a sign-out waits for the device's copy to be deleted (another tab may hold it open). */
+const CLEAR_WAIT_MS = 5_000;
+
 export class FirestoreStore implements DocumentStore {
-  constructor(private readonly db: Firestore) {}
+  constructor(
+    private readonly db: Firestore,
+    private readonly persistent = false,
+  ) {}
+
+  /**
+   * Ends this Firestore instance and deletes its on-device copy (documents and queued writes), so the
+   * next user of the device starts with none; the app opens a new instance afterwards.
+   */
+  async close(): Promise<void> {
+    await terminate(this.db);
+    if (!this.persistent) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<"waited">((resolve) => {
+      timer = setTimeout(() => resolve("waited"), CLEAR_WAIT_MS);
+    });
+    try {
+      // A deletion still blocked by another tab goes on by itself, and a new instance opens after it.
+      if ((await Promise.race([clearIndexedDbPersistence(this.db), waited])) === "waited") {
+        console.warn("Tamarel: la copia local de Firestore se borrará al cerrar las otras pestañas.");
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   async get(path: string): Promise<DocSnapshot> {
     try {
@@ -189,12 +242,14 @@ export class FirestoreStore implements DocumentStore {
     next: (snapshot: DocSnapshot) => void,
     error?: (error: BackendError) => void,
   ): Unsubscribe {
-    return this.listen<DocumentSnapshot>(
+    return this.listen<DocumentSnapshot, DocSnapshot>(
       (onNext, onError) => {
         checkDocPath(path);
-        return onSnapshot(doc(this.db, path), { next: onNext, error: onError });
+        return onSnapshot(doc(this.db, path), METADATA_CHANGES, { next: onNext, error: onError });
       },
-      (snapshot) => next(docSnapshotOf(snapshot)),
+      docSnapshotOf,
+      sameDocSnapshot,
+      next,
       error,
     );
   }
@@ -204,16 +259,18 @@ export class FirestoreStore implements DocumentStore {
     next: (snapshot: QuerySnapshot) => void,
     error?: (error: BackendError) => void,
   ): Unsubscribe {
-    return this.listen<FirestoreQuerySnapshot>(
+    return this.listen<FirestoreQuerySnapshot, QuerySnapshot>(
       (onNext, onError) =>
-        onSnapshot(buildQuery(this.db, spec), {
+        onSnapshot(buildQuery(this.db, spec), METADATA_CHANGES, {
           next: onNext,
           error: (failure) => {
             warnIfIndexMissing(failure);
             onError(failure);
           },
         }),
-      (snapshot) => next(querySnapshotOf(snapshot)),
+      querySnapshotOf,
+      sameQuerySnapshot,
+      next,
       error,
     );
   }
@@ -293,11 +350,21 @@ export class FirestoreStore implements DocumentStore {
    * A live read: the target is built (and checked) inside, so a bad path or query is reported through
    * `error` asynchronously, never thrown; after an error or unsubscribe nothing more is delivered.
    */
-  private listen<S>(
+  private listen<S, P>(
     subscribe: (onNext: (snapshot: S) => void, onError: (error: unknown) => void) => Unsubscribe,
-    deliver: (snapshot: S) => void,
+    convert: (snapshot: S) => P,
+    same: (a: P, b: P) => boolean,
+    next: (snapshot: P) => void,
     error: ((error: BackendError) => void) | undefined,
   ): Unsubscribe {
+    let last: P | null = null;
+    const deliver = (snapshot: S) => {
+      const out = convert(snapshot);
+      // A metadata change that tells the screen nothing new (see METADATA_CHANGES).
+      if (last !== null && same(last, out)) return;
+      last = out;
+      next(out);
+    };
     let active = true;
     let stop: Unsubscribe | null = null;
     const fail = (failure: unknown) => {
@@ -346,5 +413,5 @@ export function openFirestoreStore(app: FirebaseApp, options: FirestoreOptions):
     const { host, port } = splitHostPort(options.emulator);
     connectFirestoreEmulator(db, host, port);
   }
-  return new FirestoreStore(db);
+  return new FirestoreStore(db, options.cache !== "memory");
 }

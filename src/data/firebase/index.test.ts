@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { activateAppCheck } from "./app_check.ts";
-import { createFirebaseBackend } from "./index.ts";
+import { createFirebaseBackend, resetAtSignOut } from "./index.ts";
 import { missingSettings } from "./settings.ts";
 
 vi.mock("firebase/app-check", () => ({
@@ -73,5 +73,22 @@ describe("App Check", () => {
     expect(appCheck.initializeAppCheck).toHaveBeenCalledOnce();
     expect(appCheck.initializeAppCheck.mock.calls[0]![0]).toBe(backend.app);
     await backend.close();
+  });
+});
+
+describe("the device's copy at sign-out", () => {
+  it.each([
+    ["a sign-out", ["u1", null], 1],
+    ["a start signed out, then a sign-in", [null, "u1"], 0],
+    ["the same user again (a token refresh)", ["u1", "u1"], 0],
+    ["another account in its place", ["u1", "u2"], 1],
+    ["two sessions, each ended", ["u1", null, null, "u2", null], 2],
+  ])("is reset after %s", (_case, uids, resets) => {
+    const store = { reset: vi.fn(async () => {}) };
+    resetAtSignOut((changed) => {
+      for (const uid of uids) changed(uid);
+      return () => {};
+    }, store);
+    expect(store.reset).toHaveBeenCalledTimes(resets);
   });
 });

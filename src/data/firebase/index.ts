@@ -7,9 +7,12 @@ import {
   getRedirectResult,
   indexedDBLocalPersistence,
   initializeAuth,
+  onAuthStateChanged,
 } from "firebase/auth";
 import { isNative } from "../../services/platform.ts";
-import type { Backend } from "../backend.ts";
+import { showMessage } from "../../ui/message_bar.tsx";
+import type { Backend, Unsubscribe } from "../backend.ts";
+import { userPath } from "../model.ts";
 import { createBrowserConnection } from "../offline/connection_state.ts";
 import { activateAppCheck } from "./app_check.ts";
 import { FirebaseAuthService } from "./firebase_auth.ts";
@@ -32,15 +35,33 @@ export interface FirebaseBackendOptions {
   appName?: string;
   /** App Check on or off (default on; tests against emulators turn it off). */
   appCheck?: boolean;
+  /** Shows why an account back from a redirect sign-in was turned away (default: the message bar). */
+  onRedirectRefused?: (message: string) => void;
 }
 
 export interface FirebaseBackend extends Backend {
   kind: "firebase";
+  store: LazyStore;
   auth: FirebaseAuthService;
   files: FirebaseFiles;
   app: FirebaseApp;
   /** Ends the app's connections (tests). */
   close(): Promise<void>;
+}
+
+/**
+ * Resets the store whenever the signed-in account goes (signed out, or replaced by another): the
+ * next user of the device must not read what the last one's screens kept.
+ */
+export function resetAtSignOut(
+  subscribe: (changed: (uid: string | null) => void) => Unsubscribe,
+  store: Pick<LazyStore, "reset">,
+): Unsubscribe {
+  let last: string | null = null;
+  return subscribe((uid) => {
+    if (last !== null && uid !== last) void store.reset();
+    last = uid;
+  });
 }
 
 export function createFirebaseBackend(
@@ -73,17 +94,9 @@ export function createFirebaseBackend(
   const native = isNative();
   const auth = native ? initializeAuth(app, { persistence: indexedDBLocalPersistence }) : getAuth(app);
   if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
-  if (typeof window !== "undefined" && !native) {
-    // Finishes a Google sign-in that went through a page redirect; the user then arrives through
-    // onAuthStateChanged. A failure there has no screen waiting for it, so it is only logged.
-    getRedirectResult(auth).catch((error: unknown) => {
-      console.warn("Tamarel: no se completó el acceso con redirección:", error);
-    });
-  }
-
   const connection = createBrowserConnection();
   // Firestore is most of the SDK: fetched alongside the first screen instead of before it.
-  const store = new LazyStore(
+  const store = new LazyStore(() =>
     import("./firestore_store.ts").then(({ openFirestoreStore }) =>
       openFirestoreStore(app, {
         cache: options.cache ?? "persistent",
@@ -91,11 +104,25 @@ export function createFirebaseBackend(
       }),
     ),
   );
+  // Firestore would keep what it read on the device for whoever signs in next; the local backend
+  // clears its copy at sign-out, and so does this one.
+  resetAtSignOut((changed) => onAuthStateChanged(auth, (user) => changed(user?.uid ?? null)), store);
+
+  const authService = new FirebaseAuthService(auth);
+  if (typeof window !== "undefined" && !native) {
+    // A Google sign-in that went through a page redirect comes back here, with no login screen waiting
+    // for it: the same registration check as after the popup runs before the user reaches the app.
+    void authService.checkRedirect({
+      result: getRedirectResult(auth),
+      registered: async (uid) => (await store.get(userPath(uid))).exists,
+      refused: options.onRedirectRefused ?? ((message) => showMessage(message, { kind: "error" })),
+    });
+  }
 
   return {
     kind: "firebase",
     store,
-    auth: new FirebaseAuthService(auth),
+    auth: authService,
     files: new FirebaseFiles(app, {
       uid: () => auth.currentUser?.uid ?? null,
       ...(emulators.storage ? { emulator: emulators.storage } : {}),
