@@ -1,4 +1,5 @@
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { configDefaults, defineConfig } from "vitest/config";
 import { precompress } from "./scripts/vite_precompress.ts";
@@ -42,9 +43,54 @@ if (firebaseSettings) {
 const SERVER_PATHS = [/^\/api\//, /^\/files\//, /^\/auth\//, /^\/outbox(?:[/?]|$)/, /^\/__\//];
 const THIRTY_DAYS = 30 * 24 * 60 * 60;
 
+// The shell: the entry (login and home), the backend adapter, workbox-window, the registration screen
+// (the other screen a signed-out start offers) and the bottom bar's tabs (one tap from the home, so
+// they switch offline even if never opened). Their chunks, with the chunks and CSS they import.
+const SHELL_MODULES = [
+  /\/src\/data\/(local|firebase)\/index\.ts$/,
+  /\/workbox-window\/build\/[^/]+$/,
+  /\/src\/screens\/(registro_usuario|mis_mensajes|mis_favoritos|profile)_screen\.tsx$/,
+];
+
+/** Notes the shell's JS and CSS files as the bundle is written, for the precache list below. */
+function shellFiles(): { plugin: Plugin; has(url: string): boolean } {
+  const files = new Set<string>();
+  const plugin: Plugin = {
+    name: "tamarel-shell-files",
+    apply: "build",
+    generateBundle(_, bundle) {
+      files.clear();
+      const add = (fileName: string) => {
+        const chunk = bundle[fileName];
+        if (files.has(fileName) || chunk?.type !== "chunk") return;
+        files.add(fileName);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+        for (const imported of chunk.imports) add(imported);
+      };
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk") continue;
+        const id = chunk.facadeModuleId ?? "";
+        if (chunk.isEntry || SHELL_MODULES.some((pattern) => pattern.test(id))) add(chunk.fileName);
+      }
+    },
+  };
+  return {
+    plugin,
+    has(url) {
+      // Without the bundle's list the worker would precache no code at all: refuse to write it.
+      if (files.size === 0) throw new Error("[tamarel] the shell's files are unknown: no precache list");
+      return files.has(url);
+    },
+  };
+}
+const shell = shellFiles();
+
 /**
- * The installable app: manifest and a generated worker that precaches the whole build (every chunk,
- * the fonts, the app's own images) and keeps photos already seen. The page registers the worker itself
+ * The installable app: manifest and a generated worker. It precaches the shell only (index.html, the
+ * chunks and CSS above, the woff2 fonts, the app's icons and logos), most of which the first screen has
+ * just loaded, so its install costs a first visit little. Every other screen's chunk and CSS, header
+ * and banner photos and listing photos are kept when first used, so a screen opened once opens offline.
+ * The page registers the worker itself once the first screen and its photos are in and the page is idle
  * (src/main/pwa_register.ts). A new version waits until every tab of the old one is closed.
  */
 const pwa = VitePWA({
@@ -81,6 +127,15 @@ const pwa = VitePWA({
     // kept when first shown (below) rather than downloaded with the shell on a first visit.
     // The HEIC decoder (about 3 MB) is fetched only when such a photo is picked, and kept once it was.
     globIgnores: ["assets/images/**/*.jpg", "assets/heic-to-*.js"],
+    // Of the build's JS and CSS, only the shell's (the rest is kept on use, below).
+    manifestTransforms: [
+      (entries) => ({
+        manifest: entries.filter(
+          (entry) => !/^assets\/[^/]+\.(js|css)$/.test(entry.url) || shell.has(entry.url),
+        ),
+        warnings: [],
+      }),
+    ],
     navigateFallback: "index.html",
     navigateFallbackDenylist: SERVER_PATHS,
     cleanupOutdatedCaches: true,
@@ -96,6 +151,19 @@ const pwa = VitePWA({
         options: {
           cacheName: "tamarel-heic",
           expiration: { maxEntries: 2 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+      {
+        // Other screens' chunks and CSS (and anything else under /assets/): hashed names, so a kept copy
+        // is never stale; a new version asks for new names.
+        urlPattern: ({ url, sameOrigin }) =>
+          sameOrigin && url.pathname.startsWith("/assets/") && !url.pathname.startsWith("/assets/images/"),
+        handler: "CacheFirst",
+        method: "GET",
+        options: {
+          cacheName: "tamarel-pantallas",
+          expiration: { maxEntries: 200, maxAgeSeconds: THIRTY_DAYS, purgeOnQuotaError: true },
           cacheableResponse: { statuses: [200] },
         },
       },
@@ -130,7 +198,7 @@ const apiTarget = `http://127.0.0.1:${process.env.TAMAREL_DEV_API_PORT ?? "5174"
 const proxied = { target: apiTarget, changeOrigin: false };
 
 export default defineConfig({
-  plugins: [react(), pwa, precompress()],
+  plugins: [react(), shell.plugin, pwa, precompress()],
   define: {
     // Chosen once at build time; only the chosen adapter is loaded at start-up.
     __TAMAREL_BACKEND__: JSON.stringify(backend),

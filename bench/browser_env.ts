@@ -114,8 +114,15 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** A fresh phone-sized context: its own empty cache, no service worker from an earlier visit. */
-export function phoneContext(browser: Browser, storageState?: StorageState): Promise<BrowserContext> {
+/**
+ * A fresh phone-sized context: its own empty cache, no service worker from an earlier visit; the app's
+ * worker is blocked unless `serviceWorkers` is "allow".
+ */
+export function phoneContext(
+  browser: Browser,
+  storageState?: StorageState,
+  { serviceWorkers = "block" }: { serviceWorkers?: "allow" | "block" } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,
     screen: PHONE,
@@ -124,7 +131,7 @@ export function phoneContext(browser: Browser, storageState?: StorageState): Pro
     isMobile: true,
     hasTouch: true,
     locale: "es-ES",
-    serviceWorkers: "block",
+    serviceWorkers,
     ...(storageState ? { storageState } : {}),
   });
 }
@@ -206,6 +213,8 @@ export interface Transfer {
   kind: Kind;
   /** Bytes on the wire, headers included (CDP's encodedDataLength). */
   bytes: number;
+  /** When it finished (Date.now()). */
+  at: number;
 }
 
 /** Bytes of one WebSocket frame as sent: payload plus the frame header (masked when sent by the page). */
@@ -217,15 +226,23 @@ function frameBytes(payload: { opcode: number; payloadData: string }, fromPage: 
   return length + (length < 126 ? 2 : length < 65_536 ? 4 : 10) + (fromPage ? 4 : 0);
 }
 
-function kindOf(type: string | undefined, url: string): Kind {
-  if (type === "Script") return "JS";
-  if (type === "Stylesheet") return "CSS";
-  if (type === "Font") return "fonts";
-  if (type === "Image") return new URL(url).pathname.startsWith("/files/") ? "photos" : "app images";
+/** By the request's type, or for a worker's fetches (all of one type) by the file's name. */
+export function kindOf(type: string | undefined, url: string): Kind {
+  const pathname = new URL(url).pathname;
+  if (type === "Script" || (type === "Fetch" && /\.m?js$/.test(pathname))) return "JS";
+  if (type === "Stylesheet" || (type === "Fetch" && pathname.endsWith(".css"))) return "CSS";
+  if (type === "Font" || (type === "Fetch" && /\.woff2?$/.test(pathname))) return "fonts";
+  if (type === "Image" || (type === "Fetch" && /\.(png|jpe?g|svg|webp)$|^\/files\//.test(pathname))) {
+    return pathname.startsWith("/files/") ? "photos" : "app images";
+  }
   return "other";
 }
 
-/** Everything a page transfers, from the DevTools protocol's network events. */
+/**
+ * Everything a page transfers, from the DevTools protocol's network events. Answers that never touched
+ * the network (the service worker's cache, the browser's HTTP cache) are left out: the worker's own
+ * downloads are logged apart, through `addTransfer`.
+ */
 export class TransferLog {
   readonly transfers: Transfer[] = [];
   /** WebSocket frame bytes, each direction. */
@@ -233,6 +250,7 @@ export class TransferLog {
   wsSent = 0;
   lastActivity = Date.now();
   private readonly pending = new Map<string, { url: string; type: string | undefined }>();
+  private readonly offWire = new Set<string>();
 
   constructor(cdp: CDPSession) {
     cdp.on("Network.requestWillBeSent", (event) => {
@@ -240,20 +258,27 @@ export class TransferLog {
       if (event.request.url.startsWith("data:")) return;
       this.pending.set(event.requestId, { url: event.request.url, type: event.type });
     });
+    cdp.on("Network.responseReceived", (event) => {
+      const { fromServiceWorker, fromDiskCache, fromPrefetchCache } = event.response;
+      if (fromServiceWorker || fromDiskCache || fromPrefetchCache) this.offWire.add(event.requestId);
+    });
     cdp.on("Network.loadingFinished", (event) => {
       this.lastActivity = Date.now();
       const request = this.pending.get(event.requestId);
       if (!request) return;
       this.pending.delete(event.requestId);
-      this.transfers.push({
+      if (this.offWire.delete(event.requestId)) return;
+      this.addTransfer({
         url: request.url,
         kind: kindOf(request.type, request.url),
         bytes: event.encodedDataLength,
+        at: Date.now(),
       });
     });
     cdp.on("Network.loadingFailed", (event) => {
       this.lastActivity = Date.now();
       this.pending.delete(event.requestId);
+      this.offWire.delete(event.requestId);
     });
     cdp.on("Network.webSocketFrameReceived", (event) => {
       this.lastActivity = Date.now();
@@ -263,6 +288,11 @@ export class TransferLog {
       this.lastActivity = Date.now();
       this.wsSent += frameBytes(event.response, true);
     });
+  }
+
+  addTransfer(transfer: Transfer): void {
+    this.lastActivity = Date.now();
+    this.transfers.push(transfer);
   }
 
   get inFlight(): number {

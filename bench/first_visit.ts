@@ -1,7 +1,9 @@
 // What a first visit costs a phone: the home screen opened signed in, in a fresh browser context (cold
 // cache, no service worker), from the real local server with the demo market, bytes on the wire summed by
-// kind; whether the fonts are subsets and the listing photos resized copies. Then the publish screen's
-// on-device reduction: large camera-like photos picked there, and the size of what it would send.
+// kind; whether the fonts are subsets and the listing photos resized copies. Then the same first visit
+// over a rural link for its first 30 s, with the app's worker allowed (its install's downloads counted)
+// and, for comparison, blocked. Then the publish screen's on-device reduction: large camera-like photos
+// picked there, and the size of what it would send.
 // `npx tsx bench/first_visit.ts`, also run by `npm run bench`. Figures are printed, never asserted.
 import fs from "node:fs";
 import path from "node:path";
@@ -9,12 +11,21 @@ import { performance } from "node:perf_hooks";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "@playwright/test";
 import sharp from "sharp";
-import { inBrowser, KINDS, kb, phoneContext, TransferLog } from "./browser_env.ts";
+import { inBrowser, KINDS, kb, kindOf, phoneContext, type Transfer, TransferLog } from "./browser_env.ts";
 
 const GOAL_TOTAL = 600_000;
 const GOAL_PHOTO_SENT = 300_000;
 const QUIET_MS = 2000;
-const RUN_TIMEOUT_MS = 240_000;
+const RUN_TIMEOUT_MS = 280_000;
+/** The first seconds of a visit that count against the goal with the worker allowed. */
+const WINDOW_MS = 30_000;
+/** The lab run's rural link (bench/lab_run.ts). */
+const RURAL = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
 
 type StorageState = Parameters<typeof phoneContext>[1];
 
@@ -94,6 +105,126 @@ async function firstVisit(browser: Browser, url: string, state: StorageState, di
   }
 }
 
+/**
+ * A worker's download as it went over the wire. Chromium reports no body for answers from its HTTP cache
+ * (where the install finds most of the shell), and none either for the worker's own script and the one it
+ * imports, which did come over the wire: those count as the compressed copy the server sends.
+ */
+function workerTransfer(url: string, headers: number, body: number, dist: string): Transfer {
+  const pathname = new URL(url).pathname;
+  let bytes = body > 0 ? headers + body : 0;
+  if (body <= 0 && /^\/(sw|workbox-[\w-]+)\.js$/.test(pathname)) {
+    const file = path.join(dist, pathname);
+    bytes = headers + fs.statSync(fs.existsSync(`${file}.br`) ? `${file}.br` : file).size;
+  }
+  return { url, kind: kindOf("Fetch", url), bytes, at: Date.now() };
+}
+
+interface CacheContents {
+  controlled: boolean;
+  caches: { name: string; entries: number }[];
+}
+
+/**
+ * The home visited signed in over the rural link, worker allowed or blocked: what went over the wire in the
+ * first 30 s (the worker's downloads included), and with the worker, when its install began and what it
+ * holds by then.
+ */
+async function visitOverRuralLink(
+  browser: Browser,
+  url: string,
+  state: StorageState,
+  dist: string,
+  serviceWorkers: "allow" | "block",
+): Promise<{ total: number; files: number }> {
+  const context = await phoneContext(browser, state, { serviceWorkers });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    // The page's requests only: the worker's own downloads are not held to the link.
+    await cdp.send("Network.emulateNetworkConditions", RURAL);
+    const log = new TransferLog(cdp);
+    const fromWorker: Transfer[] = [];
+    context.on("requestfinished", (request) => {
+      if (!request.serviceWorker()) return;
+      void request.sizes().then(
+        (sizes) => {
+          const transfer = workerTransfer(
+            request.url(),
+            sizes.responseHeadersSize,
+            sizes.responseBodySize,
+            dist,
+          );
+          fromWorker.push(transfer);
+          log.addTransfer(transfer);
+        },
+        () => {},
+      );
+    });
+    const started = Date.now();
+    await page.goto(url, { timeout: WINDOW_MS });
+    await page.locator(".tamarel-card").first().waitFor({ timeout: WINDOW_MS });
+    const firstCard = Date.now() - started;
+    await page.waitForTimeout(Math.max(0, started + WINDOW_MS - Date.now()));
+    // What counts: finished within the window.
+    const until = started + WINDOW_MS;
+    const transfers = log.transfers.filter((t) => t.at <= until);
+    const onWire = transfers.filter((t) => t.bytes > 0);
+    const ws = log.wsReceived + log.wsSent;
+    const total = transfers.reduce((sum, t) => sum + t.bytes, 0) + ws;
+    const seconds = (at: number) => `${((at - started) / 1000).toFixed(1)} s`;
+
+    const label = serviceWorkers === "allow" ? "worker allowed" : "worker blocked";
+    console.log(`
+first visit over the rural link (1.6 Mbps / 150 ms), ${label}: first ${WINDOW_MS / 1000} s`);
+    console.log(`  first listing card at ${seconds(started + firstCard)}`);
+    for (const kind of KINDS) {
+      if (kind === "WebSocket data") continue;
+      const ofKind = onWire.filter((t) => t.kind === kind);
+      const bytes = ofKind.reduce((sum, t) => sum + t.bytes, 0);
+      console.log(`  ${kind.padEnd(16)} ${kb(bytes).padStart(10)} (${ofKind.length} files)`);
+    }
+    console.log(`  WebSocket data   ${kb(ws).padStart(10)}`);
+    console.log(
+      `  total            ${kb(total).padStart(10)}, ${onWire.length} files  (goal <= ${kb(GOAL_TOTAL)}: ${total <= GOAL_TOTAL ? "met" : "NOT met"})`,
+    );
+    if (serviceWorkers === "allow") {
+      const installed = fromWorker.filter((t) => t.at <= until);
+      const wire = installed.filter((t) => t.bytes > 0);
+      const firstAt = Math.min(...installed.map((t) => t.at));
+      const photosBefore = transfers.filter((t) => t.kind === "photos" && t.at <= firstAt);
+      const lastPhoto = Math.max(started, ...photosBefore.map((t) => t.at));
+      console.log(
+        `  worker: ${installed.length} files fetched, ${wire.length} over the wire (${kb(wire.reduce((sum, t) => sum + t.bytes, 0))}), the rest from the browser's cache`,
+      );
+      console.log(
+        installed.length === 0
+          ? "  worker: nothing fetched in the window"
+          : `  worker: first fetch at ${seconds(firstAt)}, ${((firstAt - lastPhoto) / 1000).toFixed(1)} s after the last of ${photosBefore.length} photos before it`,
+      );
+      console.log(
+        `  worker's downloads: ${wire.map((t) => `${new URL(t.url).pathname} ${kb(t.bytes)}`).join(", ") || "none"}`,
+      );
+      const held = await page.evaluate(async (): Promise<CacheContents> => {
+        const names = await caches.keys();
+        return {
+          controlled: navigator.serviceWorker.controller !== null,
+          caches: await Promise.all(
+            names.map(async (name) => ({ name, entries: (await (await caches.open(name)).keys()).length })),
+          ),
+        };
+      });
+      console.log(
+        `  worker: ${held.controlled ? "controls the page" : "NOT controlling the page"}; caches ${held.caches.map((c) => `${c.name.replace(/-http.*$/, "")} ${c.entries}`).join(", ") || "none"}`,
+      );
+    }
+    return { total, files: onWire.length };
+  } finally {
+    await context.close();
+  }
+}
+
 /** A camera-like 4000×3000 JPEG: smooth light and shade with sensor noise (`sigma`) over it. */
 async function cameraPhoto(sigma: number): Promise<Buffer> {
   const width = 4000;
@@ -158,5 +289,10 @@ async function publishReduction(browser: Browser, url: string, state: StorageSta
 
 await inBrowser("visit", RUN_TIMEOUT_MS, async ({ browser, url, state, dist }) => {
   await firstVisit(browser, url, state, dist);
+  const allowed = await visitOverRuralLink(browser, url, state, dist, "allow");
+  const blocked = await visitOverRuralLink(browser, url, state, dist, "block");
+  console.log(
+    `  first 30 s, worker allowed vs blocked: ${kb(allowed.total)} (${allowed.files} files) vs ${kb(blocked.total)} (${blocked.files} files)`,
+  );
   await publishReduction(browser, url, state);
 });

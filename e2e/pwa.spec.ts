@@ -222,6 +222,51 @@ test.describe("installable app", () => {
     await page.screenshot({ path: "test-results/pwa-offline-start.png" });
   });
 
+  test("a screen opened once opens offline after a cold start, and so do the bottom bar's tabs", async ({
+    page,
+    context,
+  }) => {
+    await page.goto("/");
+    await signIn(page, "rancho.elsol@tamarel.local", DEMO_PASSWORD);
+    await expect(page.getByRole("button", { name: "Inicio" })).toBeVisible();
+    // Opened at once, most likely before the worker is installed: it is handed what the page loaded.
+    await page.getByRole("button", { name: "Publicar" }).click();
+    await expect(page.getByRole("heading", { name: "Publicar" })).toBeVisible();
+    await page.getByRole("button", { name: "Volver" }).click();
+    await expect(page.getByRole("heading", { name: "Publicar" })).toBeHidden();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // Kept on use, not precached: the screen's code is in a runtime cache once the hand-over is done.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          for (const name of await caches.keys()) {
+            if (name.startsWith("workbox-precache")) continue;
+            const keys = await (await caches.open(name)).keys();
+            if (keys.some((request) => /\/assets\/publicar_anuncio_screen-[^/]+\.js$/.test(request.url))) {
+              return true;
+            }
+          }
+          return false;
+        }),
+      )
+      .toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Inicio" })).toBeVisible();
+    await page.getByRole("button", { name: "Publicar" }).click();
+    await expect(page.getByRole("heading", { name: "Publicar" })).toBeVisible();
+    await expect(page.getByRole("textbox", { name: "Título del anuncio" })).toBeVisible();
+    await page.getByRole("button", { name: "Volver" }).click();
+    // Never opened, yet one tap from the home: part of the shell.
+    await page.getByRole("button", { name: "Favoritos" }).click();
+    await expect(page.getByRole("heading", { name: "TUS FAVORITOS" })).toBeVisible();
+    await expect(page.getByText("No se pudo abrir esta pantalla sin conexión.")).toHaveCount(0);
+  });
+
   test("photos seen once come from the cache offline; server pages and the API are never the app's", async ({
     page,
     context,
