@@ -4,6 +4,7 @@
 // document, without running the query again (only a limited result that loses a member to the unknown
 // part of the collection is read again, to find what enters). A subscriber gets its first result whole,
 // then only what changed, and nothing when nothing it sees changed.
+import { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { BackendError, type DocData, isBackendError, type WriteData } from "../src/data/backend.ts";
@@ -134,6 +135,12 @@ type Subscription = DocSubscription | QuerySubscription;
 interface ResultChange {
   docs: StoredDoc[];
   removed: string[];
+}
+
+/** The TCP socket under a WebSocket (ws keeps it as `_socket`), or undefined where there is none. */
+function rawSocket(socket: WebSocket): Socket | undefined {
+  const raw = (socket as unknown as { _socket?: unknown })._socket;
+  return raw instanceof Socket ? raw : undefined;
 }
 
 function invalid(message: string): BackendError {
@@ -420,10 +427,23 @@ export function registerLive(app: FastifyInstance, ctx: ServerContext): { close(
     socket.send(text, client.sent);
   }
 
-  /** Sends what waited for a commit's answer, in the order it was made. */
+  /**
+   * Sends what waited for a commit's answer, in the order it was made. A connection many of whose live
+   * reads the commit changed gets them in one write to its socket rather than one write each.
+   */
   function releaseHeld(): void {
     committer = null;
-    for (const { client, text } of held.splice(0)) sendText(client, text);
+    if (held.length === 0) return;
+    const corked = new Set<Socket>();
+    for (const { client, text } of held.splice(0)) {
+      const raw = rawSocket(client.socket);
+      if (raw && !corked.has(raw)) {
+        raw.cork();
+        corked.add(raw);
+      }
+      sendText(client, text);
+    }
+    for (const raw of corked) raw.uncork();
   }
 
   function send(client: Client, message: ServerMessage): void {
