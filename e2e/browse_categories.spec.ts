@@ -149,11 +149,18 @@ test.describe("browse categories", () => {
     await expect(page.locator(".publicaciones-todas__seller").first()).not.toHaveText("Cargando...");
     await page.screenshot({ path: "test-results/catalogue.png" });
 
-    // The header stays put while the grid scrolls beneath it, and the last lots get built.
+    // The header stays put while the grid scrolls beneath it; kept at its end, the grid reads the
+    // older lots a page at a time until the last one is built.
     const header = page.locator(".publicaciones-todas__header");
     const before = await header.boundingBox();
-    await page.locator(".publicaciones-todas__scroll").evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect(titles.last()).toHaveText(newest[newest.length - 1]!);
+    const scroller = page.locator(".publicaciones-todas__scroll");
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return titles.last().textContent();
+      })
+      .toBe(newest[newest.length - 1]!);
+    await expect(page.getByRole("progressbar", { name: "Cargando más" })).toHaveCount(0);
     expect(await header.boundingBox()).toEqual(before);
     await page.screenshot({ path: "test-results/catalogue-end.png" });
   });

@@ -1,8 +1,9 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { serverTimestamp, Timestamp, type WriteData } from "../data/backend.ts";
-import { createMemoryBackend } from "../data/memory/index.ts";
+import { type DocSnapshot, serverTimestamp, Timestamp, type WriteData } from "../data/backend.ts";
+import { countingStore } from "../data/counting_store.ts";
+import { createMemoryBackend, type MemoryStore } from "../data/memory/index.ts";
 import { renderApp } from "../test/app_harness.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
 import { _formatTime, MisMensajesScreen } from "./mis_mensajes_screen.tsx";
@@ -100,6 +101,24 @@ function setup(docs: Record<string, WriteData>, signedIn: string | null = ME) {
   const getQuery = vi.spyOn(backend.store, "getQuery");
   renderApp(backend, <MisMensajesScreen />);
   return { backend, watchQuery, getQuery, user: userEvent.setup() };
+}
+
+/** The next live document read delivers nothing until `release()`. */
+function holdNextDoc(store: MemoryStore) {
+  let release!: () => void;
+  let arrived!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const reached = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  const real = store.watchDoc.bind(store);
+  vi.spyOn(store, "watchDoc").mockImplementationOnce((path, next, error) => {
+    arrived();
+    return real(path, (snap: DocSnapshot) => void gate.then(() => next(snap)), error);
+  });
+  return { reached, release };
 }
 
 const list = () => screen.findByRole("list", { name: "Conversaciones" });
@@ -279,13 +298,13 @@ describe("MisMensajesScreen", () => {
       },
       signedIn: ME,
     });
-    const hold = backend.faults.holdNext("store.get");
+    const hold = holdNextDoc(backend.store);
     renderApp(backend, <MisMensajesScreen />);
     const row = await screen.findByRole("button", { name: /Cargando lote\.\.\./ });
     await hold.reached;
     expect((row as HTMLButtonElement).disabled).toBe(true);
     expect(row.classList.contains("chat-item--unavailable")).toBe(true);
-    hold.release();
+    await act(async () => hold.release());
     expect(
       ((await screen.findByRole("button", { name: /Toro Brahman/ })) as HTMLButtonElement).disabled,
     ).toBe(false);
@@ -305,11 +324,66 @@ describe("MisMensajesScreen", () => {
       },
       signedIn: ME,
     });
-    backend.faults.failNext("store.get");
+    backend.faults.failNext("store.watchDoc");
     renderApp(backend, <MisMensajesScreen />);
     const row = await screen.findByRole("button", { name: /No se pudo cargar el lote/ });
     expect((row as HTMLButtonElement).disabled).toBe(true);
     expect(screen.queryByText("Toro Brahman")).toBeNull();
+  });
+
+  it("reads each listing once for all its threads, and a message in one thread reads nothing again", async () => {
+    const threads: Record<string, WriteData> = {};
+    for (let i = 0; i < 50; i++) {
+      threads[`publicaciones/lote${i % 10}`] = { usuario_id: OTHER, titulo: `Lote ${i % 10}` };
+      threads[`chatsUsuarios/h${i}`] = thread({
+        participantes: [OTHER, ME],
+        publicacionId: `lote${i % 10}`,
+        ultimoMensaje: `mensaje ${i}`,
+        ultimoMensajeTimestamp: ts(at(2025, 3, 14, 0, i)),
+      });
+    }
+    const backend = createMemoryBackend({
+      clock: () => NOW,
+      users: [{ email: "yo@tamarel.test", uid: ME, password: "secreto1" }],
+      docs: threads,
+      signedIn: ME,
+    });
+    const counted = countingStore(backend.store);
+    renderApp({ ...backend, store: counted.store }, <MisMensajesScreen />);
+    await list();
+    await waitFor(() => expect(screen.queryByText("Cargando lote...")).toBeNull());
+    expect(await rowTexts()).toHaveLength(50);
+    expect(counted.counts).toMatchObject({ get: 0, watchDoc: 10, watchQuery: 1 });
+
+    counted.reset();
+    await act(() =>
+      backend.store.update("chatsUsuarios/h0", {
+        ultimoMensaje: "¿Cuánto pide?",
+        ultimoMensajeTimestamp: serverTimestamp(),
+      }),
+    );
+    await waitFor(async () => expect((await rowTexts())[0]).toBe("Lote 012:00¿Cuánto pide?"));
+    expect(counted.counts).toMatchObject({ get: 0, getQuery: 0, watchDoc: 0, watchQuery: 0, docs: 0 });
+  });
+
+  it("a listing renamed or withdrawn while the list is open shows so in its rows", async () => {
+    const { backend } = setup({
+      "chatsUsuarios/a": thread({
+        participantes: [OTHER, ME],
+        publicacionId: "toro",
+        ultimoMensajeTimestamp: ts(at(2025, 3, 15, 11)),
+      }),
+      "chatsUsuarios/b": thread({
+        participantes: [ME, OTHER],
+        publicacionId: "toro",
+        ultimoMensajeTimestamp: ts(at(2025, 3, 15, 10)),
+      }),
+    });
+    await waitFor(() => expect(screen.getAllByText("Toro Brahman")).toHaveLength(2));
+    await act(() => backend.store.update("publicaciones/toro", { titulo: "Toro Brahman rojo" }));
+    await waitFor(() => expect(screen.getAllByText("Toro Brahman rojo")).toHaveLength(2));
+    await act(() => backend.store.delete("publicaciones/toro"));
+    await waitFor(() => expect(screen.getAllByText("Lote retirado del catálogo")).toHaveLength(2));
   });
 
   it("a thread without a listing id has no row", async () => {

@@ -1,7 +1,8 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
-import { type DocData, type DocSnapshot, type QueryDoc, Timestamp } from "../data/backend.ts";
-import { useBackend, useCurrentUser, useQuery } from "../data/hooks.tsx";
+import { type DocData, type QueryDoc, Timestamp } from "../data/backend.ts";
+import { useCurrentUser, useQuery } from "../data/hooks.tsx";
 import { CHATS, listingPath, textOf } from "../data/model.ts";
+import { useSharedDoc } from "../data/shared_docs.tsx";
 import { ChatScreen } from "../main/lazy_screens.tsx";
 import { formatDate } from "../ui/format.ts";
 import { Ban, ChevronRight, ImageOff, MessagesSquare, Tractor, UserLock } from "../ui/icons.tsx";
@@ -88,7 +89,7 @@ function Inbox({ uid }: { uid: string }) {
             chatId={doc.id}
             chatData={doc.data}
             publicacionId={listingIdOf(doc)}
-            snapshot={docs}
+            scroller={scroller}
           />
         ))}
       </ul>
@@ -206,34 +207,49 @@ type ListingRead =
   { state: "loading" } | { state: "failed" } | { state: "gone" } | { state: "found"; data: DocData };
 
 /**
- * A one-shot read of the row's listing, made again for every new result of the list (so a redrawn
- * row shows the listing as it is now). While a later read runs, the previous outcome stays shown;
- * only the first read shows the loading state.
+ * The row's listing through the shared cache: read once for every row and redraw that shows it, and
+ * followed live while the row is near the screen, so a message in one thread reads nothing again.
+ * Once read, a later failure shows until a later read succeeds.
  */
-function useListingRead(listingId: string | null, snapshot: unknown): ListingRead {
-  const { store } = useBackend();
-  const [read, setRead] = useState<{ id: string | null; value: ListingRead }>({
-    id: listingId,
-    value: { state: "loading" },
-  });
+function useListingRead(listingId: string | null, near: boolean): ListingRead {
+  const doc = useSharedDoc(listingId === null ? null : listingPath(listingId), near);
+  switch (doc.status) {
+    case "waiting":
+      return { state: "loading" };
+    case "error":
+      return { state: "failed" };
+    case "ready":
+      return doc.value.exists && doc.value.data
+        ? { state: "found", data: doc.value.data }
+        : { state: "gone" };
+  }
+}
+
+/** Rows built this far beyond the visible part of the list read their listing ahead of time. */
+const NEAR_MARGIN = "400px 0px";
+
+/**
+ * Whether the element given to the returned callback ref is near the visible part of `scroller`, kept
+ * current both ways. Without IntersectionObserver (older browsers, tests) it is always near.
+ */
+function useNearScroller(
+  scroller: RefObject<HTMLElement | null>,
+): [boolean, (element: Element | null) => void] {
+  const [near, setNear] = useState(() => typeof IntersectionObserver === "undefined");
+  const [element, setElement] = useState<Element | null>(null);
   useEffect(() => {
-    if (listingId === null) return;
-    void snapshot;
-    let live = true;
-    store.get(listingPath(listingId)).then(
-      (snap: DocSnapshot) =>
-        live &&
-        setRead({
-          id: listingId,
-          value: snap.exists && snap.data ? { state: "found", data: snap.data } : { state: "gone" },
-        }),
-      () => live && setRead({ id: listingId, value: { state: "failed" } }),
+    if (!element || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const last = entries[entries.length - 1];
+        if (last) setNear(last.isIntersecting);
+      },
+      { root: scroller.current, rootMargin: NEAR_MARGIN },
     );
-    return () => {
-      live = false;
-    };
-  }, [store, listingId, snapshot]);
-  return read.id === listingId ? read.value : { state: "loading" };
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element, scroller]);
+  return [near, setElement];
 }
 
 function firstPhoto(listing: DocData): string {
@@ -247,8 +263,8 @@ interface ModernChatItemProps {
   chatId: string;
   chatData: DocData;
   publicacionId: string | null;
-  /** The list result this row was drawn from; a new one reads the listing again. */
-  snapshot: unknown;
+  /** The list's scrolling element: only rows near its visible part follow their listing. */
+  scroller: RefObject<HTMLElement | null>;
 }
 
 // The inner name is a component name to the hook rules; the row keeps the name the screen gives it.
@@ -256,10 +272,11 @@ const _ModernChatItem = function ModernChatItem({
   chatId,
   chatData,
   publicacionId,
-  snapshot,
+  scroller,
 }: ModernChatItemProps) {
   const nav = useNavigator();
-  const listing = useListingRead(publicacionId, snapshot);
+  const [near, nearRef] = useNearScroller(scroller);
+  const listing = useListingRead(publicacionId, near);
   if (publicacionId === null) return null;
 
   const available = listing.state === "found";
@@ -288,7 +305,7 @@ const _ModernChatItem = function ModernChatItem({
   };
 
   return (
-    <li className="mis-mensajes__item">
+    <li className="mis-mensajes__item" ref={nearRef}>
       <button
         type="button"
         className={available ? "chat-item" : "chat-item chat-item--unavailable"}

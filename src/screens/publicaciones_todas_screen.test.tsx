@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type DocData, Timestamp, type WriteData } from "../data/backend.ts";
+import { type DocData, type DocSnapshot, Timestamp, type WriteData } from "../data/backend.ts";
+import { countingStore } from "../data/counting_store.ts";
 import { createMemoryBackend, type MemoryBackend } from "../data/memory/index.ts";
 import { renderApp } from "../test/app_harness.tsx";
 import { wavyHeaderPath } from "../ui/clip_paths.ts";
@@ -66,17 +67,24 @@ function Start() {
 }
 
 describe("PublicacionesTodasScreen", () => {
-  it("asks for every listing newest first, without a limit, and shows them in that order", async () => {
+  it("asks for the newest listings a page at a time, and shows them in that order", async () => {
     const backend = createMemoryBackend({ docs: listings(5) });
     const watch = vi.spyOn(backend.store, "watchQuery");
     setup({}, backend);
     await screen.findByText("Lote 4");
-    expect(watch).toHaveBeenCalledWith(
-      { collection: "publicaciones", orderBy: ["fecha_publicacion", "desc"] },
-      expect.any(Function),
-      expect.any(Function),
-    );
+    expect(watch.mock.calls.map(([query]) => query)).toEqual([
+      { collection: "publicaciones", orderBy: ["fecha_publicacion", "desc"], limit: 30 },
+    ]);
     expect(cardTitles()).toEqual(["Lote 4", "Lote 3", "Lote 2", "Lote 1", "Lote 0"]);
+    // A short first page is the whole catalogue.
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("reads on past pages of withdrawn lots instead of showing an empty catalogue", async () => {
+    setup(listings(70, (i): WriteData => (i < 5 ? {} : { status: "vendida" })));
+    await screen.findByText("Lote 4");
+    expect(cardTitles()).toEqual(["Lote 4", "Lote 3", "Lote 2", "Lote 1", "Lote 0"]);
+    expect(screen.queryByText("Catálogo vacío")).toBeNull();
   });
 
   it.each([
@@ -115,36 +123,70 @@ describe("PublicacionesTodasScreen", () => {
     expect(await screen.findByText("Catálogo vacío")).toBeTruthy();
   });
 
-  it("builds only the rows near the visible part, and reads only their sellers", async () => {
+  it("builds only the rows near the visible part, reads more listings as it scrolls, and each seller once", async () => {
     phoneSized();
-    const backend = createMemoryBackend({ docs: listings(200, (i) => ({ usuario_id: `u${i}` })) });
-    const get = vi.spyOn(backend.store, "get");
-    const { container } = setup({}, backend);
+    const backend = createMemoryBackend({ docs: listings(200, (i) => ({ usuario_id: `u${i % 40}` })) });
+    const counted = countingStore(backend.store);
+    const watchDoc = vi.spyOn(counted.store, "watchDoc");
+    const watchQuery = vi.spyOn(counted.store, "watchQuery");
+    const { container } = setup({}, { ...backend, store: counted.store } as MemoryBackend);
+    const limits = () => watchQuery.mock.calls.map(([query]) => query.limit);
+    const sellers = () => watchDoc.mock.calls.map(([path]) => path);
     await screen.findByText("Lote 199");
     const first = cards().length;
     expect(first).toBeGreaterThan(4);
     expect(first).toBeLessThan(20);
-    await vi.waitFor(() => expect(get).toHaveBeenCalledTimes(first));
-    expect(new Set(get.mock.calls.map(([path]) => path)).size).toBe(first);
+    expect(limits()).toEqual([30]);
+    await vi.waitFor(() => expect(sellers()).toHaveLength(first));
+    expect(new Set(sellers()).size).toBe(first);
 
-    // Far down the grid: later listings are built, the first ones are dropped.
+    // Far down the grid: the listings there are read, later ones built, the first ones dropped.
     const scroller = container.querySelector<HTMLElement>(".publicaciones-todas__scroll")!;
-    scroller.scrollTop = 6000;
-    fireEvent.scroll(scroller);
+    const sizer = container.querySelector<HTMLElement>(".publicaciones-todas__sizer")!;
+    const scrollTo = (top: number) => {
+      scroller.scrollTop = top;
+      fireEvent.scroll(scroller);
+    };
+    scrollTo(6000);
+    expect(await screen.findByText("Lote 160")).toBeTruthy();
     expect(screen.queryByText("Lote 199")).toBeNull();
     const shown = cardTitles();
     expect(shown.length).toBeLessThan(20);
-    expect(shown).toContain("Lote 160");
-    await vi.waitFor(() => expect(get).toHaveBeenCalledWith("usuarios/u160"));
-    expect(get).not.toHaveBeenCalledWith("usuarios/u100");
+    expect(limits().length).toBeGreaterThan(1);
+    expect(limits().every((limit) => limit !== undefined && limit < 200)).toBe(true);
+    expect(screen.getByRole("progressbar", { name: "Cargando más" })).toBeTruthy();
+    await vi.waitFor(() => expect(sellers()).toContain("usuarios/u0"));
 
-    // The whole grid keeps its height, so the scroll bar spans all 100 rows.
-    const sizer = container.querySelector<HTMLElement>(".publicaciones-todas__sizer")!;
+    // A pass to the end: the whole catalogue is read, every seller once, and nothing more is asked for.
+    for (let top = 0; !cardTitles().includes("Lote 0"); top += 600) {
+      expect(top).toBeLessThan(200 * 303);
+      await act(async () => scrollTo(top));
+    }
+    await vi.waitFor(() => expect(screen.queryByRole("progressbar", { name: "Cargando más" })).toBeNull());
     expect(Number.parseFloat(sizer.style.height)).toBeGreaterThan(100 * 288);
+    await vi.waitFor(() => expect(new Set(sellers()).size).toBe(40));
+    expect(sellers()).toHaveLength(40);
+    expect(counted.counts.get).toBe(0);
 
-    scroller.scrollTop = 0;
-    fireEvent.scroll(scroller);
+    scrollTo(0);
     expect(screen.getByText("Lote 199")).toBeTruthy();
+    expect(sellers()).toHaveLength(40);
+  });
+
+  it("a seller's change shows on every card of theirs without reading again", async () => {
+    const backend = createMemoryBackend({
+      docs: {
+        ...listings(3, () => ({ usuario_id: "u1" })),
+        "usuarios/u1": { nombre: "Rancho", reputacion: 4 },
+      },
+    });
+    const watchDoc = vi.spyOn(backend.store, "watchDoc");
+    setup({}, backend);
+    await vi.waitFor(() => expect(screen.getAllByText("Rancho")).toHaveLength(3));
+    await act(() => backend.store.update("usuarios/u1", { nombre: "Rancho Nuevo", verificado: true }));
+    await vi.waitFor(() => expect(screen.getAllByRole("img", { name: "Verificado" })).toHaveLength(3));
+    expect(screen.getAllByText("Rancho Nuevo")).toHaveLength(3);
+    expect(watchDoc).toHaveBeenCalledTimes(1);
   });
 
   it("also builds only a part of a long grid before any layout", async () => {
@@ -210,7 +252,7 @@ describe("PublicacionesTodasScreen", () => {
     },
   );
 
-  it('keeps "Cargando..." and "-" while the read is pending, and for good when it fails, the profile is missing or there is no seller', async () => {
+  it('keeps "Cargando..." and "-" while the read is pending, when it has failed, and for good when the profile is missing or there is no seller', async () => {
     const check = async (card: HTMLElement) => {
       expect(within(card).getByText("Cargando...")).toBeTruthy();
       expect(card.querySelector(".publicaciones-todas__rating")?.textContent).toBe(" -");
@@ -222,18 +264,24 @@ describe("PublicacionesTodasScreen", () => {
         "usuarios/u1": { nombre: "Rancho", verificado: true, reputacion: 4 },
       },
     });
-    const hold = backend.faults.holdNext("store.get");
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const real = backend.store.watchDoc.bind(backend.store);
+    vi.spyOn(backend.store, "watchDoc").mockImplementationOnce((path, next, error) =>
+      real(path, (snap: DocSnapshot) => void gate.then(() => next(snap)), error),
+    );
     const pending = setup({}, backend);
-    await hold.reached;
     await check((await screen.findByText("Lote 0")).closest("button")!);
-    await act(async () => hold.release());
+    await act(async () => release());
     expect(await screen.findByText("Rancho")).toBeTruthy();
     pending.unmount();
 
     const failing = createMemoryBackend({
       docs: { ...listings(1, () => ({ usuario_id: "u1" })), "usuarios/u1": { nombre: "Rancho" } },
     });
-    failing.faults.failNext("store.get");
+    failing.faults.failNext("store.watchDoc");
     const failed = setup({}, failing);
     const failedCard = (await screen.findByText("Lote 0")).closest("button")!;
     await act(async () => {});

@@ -1,7 +1,7 @@
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { DocData, QueryDoc } from "../data/backend.ts";
-import { useOnce, useQuery } from "../data/hooks.tsx";
 import { ACTIVE_STATUS, LISTINGS, readPrice, textOf, userPath } from "../data/model.ts";
+import { useSharedDoc } from "../data/shared_docs.tsx";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
 import { IconButton } from "../ui/buttons.tsx";
 import { ClipBox } from "../ui/clip_box.tsx";
@@ -22,6 +22,7 @@ import { useNavigator } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { useScrollMeasure } from "../ui/use_scroll_measure.ts";
 import { ListingPhoto } from "../widgets/listing_photo.tsx";
+import { useGrowingQuery } from "../widgets/use_growing_query.ts";
 import type { PublicacionesTodasPalette } from "./publicaciones_todas_palette.ts";
 import "./publicaciones_todas_screen.css";
 
@@ -34,27 +35,40 @@ function enCatalogo(data: DocData): boolean {
 
 const wave = (w: number, h: number) => wavyHeaderPath(w, h, ...WAVE_LISTINGS);
 
-/** Every active listing, newest first, in a two-column grid under a fixed wavy header. */
+/**
+ * Every active listing, newest first, in a two-column grid under a fixed wavy header. The listings are
+ * read a page at a time as the grid scrolls, so opening it costs the same however large the market.
+ */
 export function PublicacionesTodasScreen(palette: PublicacionesTodasPalette) {
   const { primaryColor, accentColor, textColor, backgroundColor } = palette;
   const nav = useNavigator();
-  const result = useQuery({ collection: LISTINGS, orderBy: ["fecha_publicacion", "desc"] });
+  const result = useGrowingQuery({ collection: LISTINGS, orderBy: ["fecha_publicacion", "desc"] });
+  const { status, docs, hasMore, loadMore } = result;
+  // Withdrawn lots are left out here (a listing may have no status at all), so a page may show none.
+  const visibles = docs.filter((doc) => enCatalogo(doc.data));
+  const nothingYet = status === "waiting" || (visibles.length === 0 && hasMore);
+  useEffect(() => {
+    // Runs again after every answer: each one brings more listings.
+    if (status === "ready" && docs.length > 0 && visibles.length === 0 && hasMore) loadMore();
+  }, [status, docs.length, visibles.length, hasMore, loadMore]);
 
   let content: ReactNode;
-  if (result.status === "waiting") {
+  if (nothingYet) {
     content = (
       <div className="publicaciones-todas__center">
         <Spinner color={accentColor} stroke={4} />
       </div>
     );
   } else {
-    const visibles = result.status === "ready" ? result.value.filter((doc) => enCatalogo(doc.data)) : [];
     content =
       visibles.length === 0 ? (
         _buildEmptyState(textColor)
       ) : (
         <CatalogGrid
           docs={visibles}
+          hasMore={hasMore}
+          loadMore={loadMore}
+          spinnerColor={accentColor}
           renderCard={(doc) =>
             _buildModernCard(doc.id, doc.data, palette, () => {
               void nav.push(<DetallePublicacionScreen publicacion={doc.data} publicacionId={doc.id} />);
@@ -105,6 +119,8 @@ const GAP = 15;
 const CELL_RATIO = 0.58;
 /** Rows built beyond each edge of the visible part, so a quick fling rarely shows an empty cell. */
 const OVERSCAN_ROWS = 2;
+/** More listings are asked for when the built rows come this close to the last one read. */
+const LOOKAHEAD_ROWS = 4;
 
 interface RowRange {
   width: number;
@@ -133,9 +149,15 @@ function cellHeight(width: number): number {
 
 function CatalogGrid({
   docs,
+  hasMore,
+  loadMore,
+  spinnerColor,
   renderCard,
 }: {
   docs: readonly QueryDoc[];
+  hasMore: boolean;
+  loadMore: () => void;
+  spinnerColor: string;
   renderCard: (doc: QueryDoc) => ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -151,6 +173,11 @@ function CatalogGrid({
   );
 
   const rows = Math.ceil(docs.length / 2);
+  // Each page adds rows, so the test runs again after every answer.
+  useEffect(() => {
+    if (hasMore && range !== null && range.last + LOOKAHEAD_ROWS >= rows) loadMore();
+  }, [hasMore, range, rows, loadMore]);
+
   const width = range?.width ?? 0;
   const rowHeight = cellHeight(width);
   const first = Math.min(range?.first ?? 0, rows - 1);
@@ -173,6 +200,11 @@ function CatalogGrid({
             </div>
           ))}
         </div>
+        {hasMore && (
+          <div className="publicaciones-todas__more">
+            <Spinner size={24} stroke={3} color={spinnerColor} label="Cargando más" />
+          </div>
+        )}
       </div>
     </div>
   );
@@ -275,14 +307,14 @@ function ratingText(reputacion: unknown): string {
   return textOf(reputacion);
 }
 
-/** The seller's name, mark and rating text; the waiting look until a profile is read, and for good without one. */
+/**
+ * The seller's name, mark and rating text; the waiting look until a profile is read, and for good
+ * without one. Profiles are shared: a seller of many cards is read once for all of them.
+ */
 function useSellerRow(usuarioId: string): { nombre: string; verificado: boolean; rating: string } {
-  const seller = useOnce(
-    // No id is no document: the read could only fail.
-    ({ store }) => (usuarioId === "" ? Promise.resolve(null) : store.get(userPath(usuarioId))),
-    [usuarioId],
-  );
-  if (seller.status !== "ready" || seller.value === null || !seller.value.exists) {
+  // No id is no document: the read could only fail.
+  const seller = useSharedDoc(usuarioId === "" ? null : userPath(usuarioId));
+  if (seller.status !== "ready" || !seller.value.exists) {
     return { nombre: "Cargando...", verificado: false, rating: "-" };
   }
   const data = seller.value.data ?? {};
