@@ -1,6 +1,10 @@
 // Chat latency on the local server, in-process on loopback: how long after the buyer (client A) starts
 // sending a message the seller (client B) sees it, in the open conversation (its messages query) and in
 // the conversation list (the threads query), with 1 and with 200 conversations open for the seller.
+// Then the conversation screen in Debian's Chromium as a phone, with 50 and with 5,000 messages in the
+// thread, in the same run: tap to first message, tap on "Enviar" to the bubble, long tasks, DOM nodes and
+// bytes received, and the ratios of the two. CHAT_NODE=0 or CHAT_BROWSER=0 leaves either part out;
+// CHAT_OPENS sets the opens per thread (3), CHAT_CPU_SLOWDOWN the CPU slowdown (4), CHAT_RAW=1 prints every run.
 // `npx tsx bench/chat_latency.ts`, also run by `npm run bench`. Figures are printed, never asserted.
 import fs from "node:fs";
 import os from "node:os";
@@ -19,6 +23,7 @@ import {
 import { createLocalBackend, type LocalBackend } from "../src/data/local/index.ts";
 import { CHATS, chatPath, messagesPath } from "../src/data/model.ts";
 import { ChatService } from "../src/services/chat_service.ts";
+import { appBuild, kb, launchChromium, phoneContext, TransferLog } from "./browser_env.ts";
 
 const SENDS = 50;
 const WARM_UP = 3;
@@ -26,7 +31,7 @@ const CONVERSATION_COUNTS = [1, 200];
 /** A send not seen by then is counted as lost; a bound for a run that would otherwise hang. */
 const SEND_TIMEOUT_MS = 5000;
 /** The whole run stops by itself past this, whatever happens. */
-const RUN_TIMEOUT_MS = 180_000;
+const RUN_TIMEOUT_MS = 480_000;
 const PASSWORD = "secreto1";
 
 interface Sample {
@@ -112,11 +117,18 @@ async function measure(
   buyerUid: string,
   sellerUid: string,
 ): Promise<void> {
-  // Threads with one message each, as a buyer's contact and first message leave them.
+  // Threads with one message each, as a buyer's contact and first message leave them, each about a
+  // listing of the seller's (the rules take no thread about another).
   const chat = new ChatService(buyer.store, buyer.auth);
   const chatIds: string[] = [];
   for (let i = 0; i < conversations; i++) {
-    const chatId = await chat.crearOobtenerChat(sellerUid, `lote-${conversations}-${i}`, `Lote ${i}`, "");
+    const titulo = `Lote ${i}`;
+    const listingId = await seller.store.add("publicaciones", {
+      usuario_id: sellerUid,
+      titulo,
+      imagenes: [],
+    });
+    const chatId = await chat.crearOobtenerChat(sellerUid, listingId, titulo, "");
     await enviarMensaje(buyer, chatId, buyerUid, `Hola, me interesa el lote ${i}`);
     chatIds.push(chatId);
   }
@@ -223,11 +235,249 @@ async function main(): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------------------------------------------
+// The conversation screen with a short and a long thread, in the browser
+
+const THREAD_SIZES = [50, 5000] as const;
+const OPENS = Number(process.env.CHAT_OPENS ?? 3);
+const SENDS_PER_OPEN = 3;
+const CPU_SLOWDOWN = Number(process.env.CHAT_CPU_SLOWDOWN ?? 4);
+const WORDS = ["el", "lote", "de", "novillos", "sigue", "disponible", "precio", "flete", "sábado", "rancho"];
+
+/**
+ * Runs in the page before its scripts: the time of each tap (a capture listener), long tasks, and a wait
+ * for a bubble with a given text. Text, since the TypeScript loader adds helpers the page lacks.
+ */
+const CHAT_PROBES = `
+(() => {
+  const probe = { tapAt: 0, longTasks: [], shown: null };
+  window.__chat = probe;
+  document.addEventListener("click", () => { probe.tapAt = performance.now(); }, true);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: "longtask", buffered: true });
+  probe.arm = (text) => {
+    probe.shown = new Promise((resolve) => {
+      const seen = () =>
+        [...document.querySelectorAll(".chat-screen__text")].some((el) => el.textContent === text);
+      const watch = new MutationObserver(() => {
+        if (seen()) { watch.disconnect(); resolve(performance.now()); }
+      });
+      watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+  };
+})();
+`;
+
+interface Probe {
+  tapAt: number;
+  longTasks: { start: number; duration: number }[];
+  shown: Promise<number> | null;
+  arm(text: string): void;
+}
+
+/** A message of 3 to 20 words; runs of 1 to 4 by the same sender. */
+function conversationScript(size: number): { texto: string; buyer: boolean }[] {
+  let seed = size;
+  const next = (n: number) => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+    return seed % n;
+  };
+  const out: { texto: string; buyer: boolean }[] = [];
+  let buyer = true;
+  while (out.length < size) {
+    const run = 1 + next(4);
+    for (let i = 0; i < run && out.length < size; i++) {
+      const words = Array.from({ length: 3 + next(18) }, () => WORDS[next(WORDS.length)]!);
+      out.push({ texto: `${out.length}: ${words.join(" ")}`, buyer });
+    }
+    buyer = !buyer;
+  }
+  return out;
+}
+
+async function seedThread(
+  buyer: LocalBackend,
+  seller: LocalBackend,
+  buyerUid: string,
+  sellerUid: string,
+  size: number,
+): Promise<string> {
+  const titulo = `Conversación de ${size} mensajes`;
+  const listingId = await seller.store.add("publicaciones", { usuario_id: sellerUid, titulo, imagenes: [] });
+  const chatId = await new ChatService(buyer.store, buyer.auth).crearOobtenerChat(
+    sellerUid,
+    listingId,
+    titulo,
+    "",
+  );
+  const script = conversationScript(size);
+  // One run at a time, its messages together: each run keeps its sender, the runs their order.
+  for (let i = 0; i < script.length; ) {
+    const from = script[i]!.buyer;
+    const run: Promise<string>[] = [];
+    for (; i < script.length && script[i]!.buyer === from; i++) {
+      const [backend, uid] = from ? [buyer, buyerUid] : [seller, sellerUid];
+      run.push(
+        backend.store.add(messagesPath(chatId), {
+          texto: script[i]!.texto,
+          senderId: uid,
+          timestamp: serverTimestamp(),
+        }),
+      );
+    }
+    await Promise.all(run);
+  }
+  await buyer.store.update(chatPath(chatId), {
+    ultimoMensaje: script[script.length - 1]!.texto,
+    ultimoMensajeTimestamp: serverTimestamp(),
+  });
+  return titulo;
+}
+
+interface OpenFigures {
+  open: number;
+  longTasks: number;
+  longest: number;
+  nodes: number;
+  logNodes: number;
+  received: number;
+  sends: number[];
+}
+
+async function longConversation(): Promise<void> {
+  const build = appBuild("chat");
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamarel-bench-chat-long-"));
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    log: false,
+    staticDir: build.dir,
+    limits: { ...DEFAULT_LIMITS, writes: relaxedLimits().writes },
+  });
+  const connect = () =>
+    createLocalBackend({ baseUrl: server.url, WebSocketImpl: WebSocket, fetchImpl: fetch });
+  const buyer = connect();
+  const seller = connect();
+  const browser = await launchChromium();
+  try {
+    const sellerEmail = "vendedor.largo@bench.local";
+    const buyerUid = (await buyer.auth.createUserWithEmail("comprador.largo@bench.local", PASSWORD)).uid;
+    const sellerUid = (await seller.auth.createUserWithEmail(sellerEmail, PASSWORD)).uid;
+    const seeding = performance.now();
+    const titles = new Map<number, string>();
+    for (const size of THREAD_SIZES)
+      titles.set(size, await seedThread(buyer, seller, buyerUid, sellerUid, size));
+    console.log(
+      `\nconversation screen, Chromium as a phone, CPU ${CPU_SLOWDOWN}× slower, local server on loopback` +
+        ` (threads seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s)`,
+    );
+
+    const context = await phoneContext(browser);
+    await context.addInitScript({ content: CHAT_PROBES });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const transfers = new TransferLog(cdp);
+    await page.goto(server.url);
+    await page.getByRole("textbox", { name: "Usuario" }).fill(sellerEmail);
+    await page.getByRole("textbox", { name: "Contraseña" }).fill(PASSWORD);
+    await page.getByRole("button", { name: "Iniciar sesión" }).click();
+    await page.getByRole("button", { name: "Mensajes" }).click({ timeout: 30_000 });
+    const rows = page.getByRole("list", { name: "Conversaciones" }).getByRole("button");
+    await rows.first().waitFor({ timeout: 30_000 });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+
+    const figures = new Map<number, OpenFigures[]>(THREAD_SIZES.map((size) => [size, []]));
+    let sent = 0;
+    for (let round = 0; round < OPENS; round++) {
+      for (const size of THREAD_SIZES) {
+        const newest = conversationScript(size).at(-1)!.texto;
+        const received = transfers.wsReceived;
+        await page.evaluate((text) => (window as unknown as { __chat: Probe }).__chat.arm(text), newest);
+        await rows.filter({ hasText: titles.get(size)! }).click();
+        const [tapAt, shownAt] = await page.evaluate(async () => {
+          const probe = (window as unknown as { __chat: Probe }).__chat;
+          return [probe.tapAt, await probe.shown!] as const;
+        });
+        await page.waitForTimeout(1000);
+        await transfers.settle(300, 10_000);
+        const after = await page.evaluate(() => ({
+          nodes: document.getElementsByTagName("*").length,
+          logNodes: document.querySelector("[role=log]")?.getElementsByTagName("*").length ?? 0,
+          longTasks: (window as unknown as { __chat: Probe }).__chat.longTasks,
+        }));
+        const during = after.longTasks.filter((t) => t.start >= tapAt);
+        const open: OpenFigures = {
+          open: shownAt - tapAt,
+          longTasks: during.reduce((sum, t) => sum + t.duration, 0),
+          longest: during.reduce((max, t) => Math.max(max, t.duration), 0),
+          nodes: after.nodes,
+          logNodes: after.logNodes,
+          received: transfers.wsReceived - received,
+          sends: [],
+        };
+        const field = page.getByRole("textbox", { name: "Mensaje" });
+        for (let k = 0; k < SENDS_PER_OPEN; k++) {
+          const texto = `Envío de prueba ${++sent}`;
+          await field.fill(texto);
+          await page.evaluate((text) => (window as unknown as { __chat: Probe }).__chat.arm(text), texto);
+          await page.getByRole("button", { name: "Enviar" }).click();
+          const [tap, shown] = await page.evaluate(async () => {
+            const probe = (window as unknown as { __chat: Probe }).__chat;
+            return [probe.tapAt, await probe.shown!] as const;
+          });
+          open.sends.push(shown - tap);
+          // The next one once the server has this one.
+          await page.locator(".chat-screen__bubble--pending").waitFor({ state: "detached", timeout: 10_000 });
+        }
+        figures.get(size)!.push(open);
+        await page.getByRole("button", { name: "Volver" }).click();
+        await rows.first().waitFor();
+      }
+    }
+
+    const at = (size: number, pick: (f: OpenFigures) => number[]) => figures.get(size)!.flatMap(pick);
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    const table: [string, (f: OpenFigures) => number[], (v: number) => string][] = [
+      ["tap on the thread → newest message shown", (f) => [f.open], ms],
+      ["tap on Enviar → the bubble shown", (f) => f.sends, ms],
+      ["long tasks from the tap (sum)", (f) => [f.longTasks], ms],
+      ["longest task from the tap", (f) => [f.longest], ms],
+      ["DOM nodes on the page", (f) => [f.nodes], (v) => v.toFixed(0)],
+      ["DOM nodes in the message list", (f) => [f.logNodes], (v) => v.toFixed(0)],
+      ["received on opening (WebSocket)", (f) => [f.received], kb],
+    ];
+    const [small, large] = THREAD_SIZES;
+    console.log(
+      `  ${`median of ${OPENS} opens, ${OPENS * SENDS_PER_OPEN} sends; messages in the thread`.padEnd(44)}` +
+        `${String(small).padStart(12)}${String(large).padStart(12)}   ratio`,
+    );
+    for (const [label, pick, show] of table) {
+      const a = median(at(small, pick));
+      const b = median(at(large, pick));
+      const ratio = a > 0 ? `${(b / a).toFixed(2)}×` : "—";
+      console.log(`  ${label.padEnd(44)}${show(a).padStart(12)}${show(b).padStart(12)}   ${ratio}`);
+      if (process.env.CHAT_RAW === "1")
+        console.log(`    ${at(small, pick).map(show).join(" ")} | ${at(large, pick).map(show).join(" ")}`);
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    buyer.store.close();
+    seller.store.close();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    build.dispose();
+  }
+}
+
 const guard = setTimeout(() => {
   console.error(`chat latency: stopped after ${RUN_TIMEOUT_MS / 1000} s`);
   process.exit(1);
 }, RUN_TIMEOUT_MS);
 guard.unref();
 
-await main();
+if (process.env.CHAT_NODE !== "0") await main();
+if (process.env.CHAT_BROWSER !== "0") await longConversation();
 clearTimeout(guard);

@@ -340,3 +340,95 @@ test("the seller's messages tab lists the buyers' threads, newest message first,
   await expect(rows.nth(0)).toBeEnabled();
   await seller.screenshot({ path: "test-results/messages-list-withdrawn.png" });
 });
+
+test("a long conversation opens at its newest message, reads older ones going up without a jump, and follows new ones at the bottom", async ({
+  browser,
+}) => {
+  // Seeding and scrolling through the pages take longer than a usual journey on a busy machine.
+  test.setTimeout(90_000);
+  const COUNT = 130;
+  const stamp = Date.now();
+  const titulo = `Vaquillas Brangus ${stamp}`;
+  const seller = await newPhone(browser);
+  const sellerUid = await signUpInPage(seller, `vendedor.largo${stamp}@prueba.mx`);
+  const listingId = await seller.evaluate(
+    ([uid, t]) =>
+      (window as unknown as InboxPhoneWindow).__tamarel!.store.add("publicaciones", {
+        usuario_id: uid,
+        titulo: t,
+        imagenes: [],
+      }),
+    [sellerUid, titulo] as const,
+  );
+  const buyer = await newPhone(browser);
+  const buyerUid = await signUpInPage(buyer, `comprador.largo${stamp}@prueba.mx`);
+  const ids = { buyer: buyerUid, seller: sellerUid, listingId, titulo, imagen: "" };
+  const chatId = await buyerSends(buyer, { ...ids, texto: "Mensaje 0", contact: true });
+  await buyer.evaluate(
+    async ([id, uid, count]) => {
+      const { store } = (window as unknown as InboxPhoneWindow).__tamarel!;
+      const { serverTimestamp } = window.__tamarelValues!;
+      for (let i = 1; i < count; i++) {
+        await store.add(`chatsUsuarios/${id}/mensajes`, {
+          texto: `Mensaje ${i}`,
+          senderId: uid,
+          timestamp: serverTimestamp(),
+        });
+      }
+    },
+    [chatId, buyerUid, COUNT] as const,
+  );
+
+  await seller.getByRole("button", { name: "Mensajes" }).click();
+  await seller
+    .getByRole("list", { name: "Conversaciones" })
+    .getByRole("button")
+    .filter({ hasText: titulo })
+    .click();
+  const log = seller.getByRole("log", { name: "Mensajes" });
+  const text = (n: number) => log.getByText(`Mensaje ${n}`, { exact: true });
+  await expect(text(COUNT - 1)).toBeInViewport();
+  // Only the messages near the screen are drawn.
+  expect(await log.locator(".chat-screen__item").count()).toBeLessThan(60);
+
+  // Up to the first message, a screenful at a time: a bubble on screen moves exactly as far as the view
+  // scrolled, also when older messages arrive above it.
+  const scroller = seller.locator(".chat-screen__scroller");
+  for (let step = 0; step < 100; step++) {
+    const move = await scroller.evaluate(async (el) => {
+      const box = el.getBoundingClientRect();
+      const seen = [...el.querySelectorAll(".chat-screen__text")].find((t) => {
+        const r = t.getBoundingClientRect();
+        return r.top >= box.top && r.bottom <= box.bottom;
+      });
+      const label = seen?.textContent ?? "";
+      const topBefore = seen?.getBoundingClientRect().top ?? 0;
+      const scrollBefore = el.scrollTop;
+      el.scrollTop -= 500;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const again = [...el.querySelectorAll(".chat-screen__text")].find((t) => t.textContent === label);
+      return {
+        label,
+        scrolled: scrollBefore - el.scrollTop,
+        moved: again ? again.getBoundingClientRect().top - topBefore : null,
+      };
+    });
+    expect(move.moved, `bubble "${move.label}"`).not.toBeNull();
+    expect(Math.abs(move.moved! - move.scrolled), `bubble "${move.label}"`).toBeLessThanOrEqual(1);
+    if (move.scrolled === 0) break;
+  }
+  await expect(text(0)).toBeInViewport();
+  await expect(log.locator(".chat-screen__date").first()).toHaveText("HOY");
+  expect(await log.locator(".chat-screen__item").count()).toBeLessThan(60);
+
+  // Back at the bottom, a message sent and one received both come into view.
+  await scroller.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  await expect(text(COUNT - 1)).toBeInViewport();
+  await seller.getByRole("textbox", { name: "Mensaje" }).fill("Aquí seguimos");
+  await seller.getByRole("button", { name: "Enviar" }).click();
+  await expect(log.getByText("Aquí seguimos", { exact: true })).toBeInViewport();
+  await buyerSends(buyer, { ...ids, texto: "¿Cuándo las puedo ver?", contact: false });
+  await expect(log.getByText("¿Cuándo las puedo ver?", { exact: true })).toBeInViewport();
+});

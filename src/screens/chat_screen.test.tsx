@@ -463,11 +463,13 @@ describe("ChatScreen: a long conversation", () => {
         (sum, el) => sum + Number.parseFloat(el.style.height || "0"),
         scroller().querySelectorAll(".chat-screen__item").length * 60,
       );
-    const stub = (name: "offsetHeight" | "clientHeight" | "scrollHeight", get: (el: HTMLElement) => number) =>
+    const stub = (name: "clientHeight" | "scrollHeight", get: (el: HTMLElement) => number) =>
       vi.spyOn(HTMLElement.prototype, name, "get").mockImplementation(function (this: HTMLElement) {
         return get(this);
       });
-    stub("offsetHeight", (el) => (el.classList.contains("chat-screen__item") ? 60 : 0));
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      return new DOMRect(0, 0, 0, this.classList.contains("chat-screen__item") ? 60 : 0);
+    });
     stub("clientHeight", (el) => (el.classList.contains("chat-screen__scroller") ? 600 : 0));
     stub("scrollHeight", (el) => (el.classList.contains("chat-screen__scroller") ? contentHeight() : 0));
     vi.spyOn(HTMLElement.prototype, "scrollTop", "get").mockImplementation(() => geometry.scrollTop);

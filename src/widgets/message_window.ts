@@ -124,7 +124,8 @@ export function useMessageWindow(
     let changed = false;
     for (const item of el.querySelectorAll<HTMLElement>(`[${WINDOW_KEY}]`)) {
       const key = item.getAttribute(WINDOW_KEY)!;
-      const height = item.offsetHeight;
+      // Fractional: whole pixels would add up to a visible jump when a run of items becomes a spacer.
+      const height = item.getBoundingClientRect().height;
       if (measured.current.get(key) !== height) {
         measured.current.set(key, height);
         changed = true;
