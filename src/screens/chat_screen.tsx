@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type QueryDoc, serverTimestamp, Timestamp } from "../data/backend.ts";
 import { useBackend } from "../data/hooks.tsx";
 import { chatPath, messagesPath } from "../data/model.ts";
@@ -269,7 +269,23 @@ function _buildMessageList(history: ChatHistory, ownId: string | null): ReactNod
     );
   }
   if (history.docs.length === 0) return _buildEmptyState();
-  return <MessageList history={history} ownId={ownId} />;
+  return (
+    <MessageList
+      docs={history.docs}
+      complete={history.complete}
+      loadingOlder={history.loadingOlder}
+      loadOlder={history.loadOlder}
+      ownId={ownId}
+    />
+  );
+}
+
+interface MessageListProps {
+  docs: readonly QueryDoc[];
+  complete: boolean;
+  loadingOlder: boolean;
+  loadOlder: () => void;
+  ownId: string | null;
 }
 
 /**
@@ -277,8 +293,14 @@ function _buildMessageList(history: ChatHistory, ownId: string | null): ReactNod
  * bottom and keeps it in place as messages arrive, and keeps the view still as older ones are added
  * above; only the messages near the viewport are drawn.
  */
-function MessageList({ history, ownId }: { history: ChatHistory; ownId: string | null }) {
-  const { docs, complete, loadingOlder, loadOlder } = history;
+// Memoized: typing in the field draws the screen again, not the conversation.
+const MessageList = memo(function MessageList({
+  docs,
+  complete,
+  loadingOlder,
+  loadOlder,
+  ownId,
+}: MessageListProps) {
   const items = useMemo(() => {
     const laid = messageLayout(docs, ownId);
     // While older messages may follow, the oldest one held only gives its newer neighbour its run and
@@ -316,7 +338,7 @@ function MessageList({ history, ownId }: { history: ChatHistory; ownId: string |
       </div>
     </div>
   );
-}
+});
 
 function _buildEmptyState(): ReactNode {
   return (
