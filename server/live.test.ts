@@ -2,7 +2,7 @@ import fs from "node:fs";
 import fastifyWebsocket from "@fastify/websocket";
 import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   BackendError,
   type DocData,
@@ -316,6 +316,8 @@ describe("live endpoint: sessions and rules", () => {
     const ana = await connect("token-ana");
     const ben = await connect("token-ben");
     const cy = await connect("token-cy");
+    // The clock stands still, so each turn is the shortest (its holder's round took no time).
+    const clock = vi.spyOn(Date, "now").mockReturnValue(Date.now());
     const write = (v: number) => [{ op: "set", path: "items/hot", data: { v } }];
     const read = async (client: RawClient, rid: number) =>
       ((await client.ask({ t: "get", rid, path: "items/hot" })).doc as { version: number }).version;
@@ -325,10 +327,9 @@ describe("live endpoint: sessions and rules", () => {
     expect(await tryCommit(ana.client, 10, versions[0]!, 1)).toMatchObject({ t: "ok-commit" });
     const benRefused = await tryCommit(ben.client, 11, versions[1]!, 2);
     const cyRefused = await tryCommit(cy.client, 12, versions[2]!, 3);
+    clock.mockRestore();
     expect(benRefused).toMatchObject({ t: "err", code: "aborted", retryInMs: 0 });
-    expect(cyRefused).toMatchObject({ t: "err", code: "aborted" });
-    expect(cyRefused.retryInMs).toBeGreaterThanOrEqual(5);
-    expect(cyRefused.retryInMs).toBeLessThanOrEqual(1000);
+    expect(cyRefused).toMatchObject({ t: "err", code: "aborted", retryInMs: 5 });
     // A refusal for another reason carries no turn.
     const denied = await ana.client.ask({
       t: "commit",

@@ -1523,19 +1523,24 @@ describe("access rules through the real server", () => {
     expect(ALL.length).toBeGreaterThanOrEqual(60);
   });
 
-  it.each(ALL)("$name: allowed $allow", async (c) => {
-    const guarded = c.guards?.() ?? {};
-    const versions = (guarded.docs ?? []).map(docVersion);
-    const tokens = (guarded.files ?? []).map(fileRow);
-    const result = await c.run();
-    if (c.allow) {
-      expect(result).toBe("ok");
-      return;
-    }
-    expect(c.denial ? [c.denial] : DENIAL_CODES).toContain(result);
-    expect((guarded.docs ?? []).map(docVersion)).toEqual(versions);
-    expect((guarded.files ?? []).map(fileRow)).toEqual(tokens);
-  });
+  it.each(ALL)(
+    "$name: allowed $allow",
+    async (c) => {
+      const guarded = c.guards?.() ?? {};
+      const versions = (guarded.docs ?? []).map(docVersion);
+      const tokens = (guarded.files ?? []).map(fileRow);
+      const result = await c.run();
+      if (c.allow) {
+        expect(result).toBe("ok");
+        return;
+      }
+      expect(c.denial ? [c.denial] : DENIAL_CODES).toContain(result);
+      expect((guarded.docs ?? []).map(docVersion)).toEqual(versions);
+      expect((guarded.files ?? []).map(fileRow)).toEqual(tokens);
+      // A hang bound: the market-scale cases seed ten thousand listings and take seconds on a busy machine.
+    },
+    60_000,
+  );
 });
 
 // --- live reads -----------------------------------------------------------------------------------
