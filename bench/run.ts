@@ -50,6 +50,9 @@ bench("search: titulo_busqueda prefix", 200, () => {
 
 await import("./chat_latency.ts");
 
+// Reads of the conversation list and the catalogue through the shared document cache.
+await import("./shared_reads.ts");
+
 // The catalogue at market scale, through the real server (a few minutes).
 await import("./catalogue_scale.ts");
 
