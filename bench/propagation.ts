@@ -2,7 +2,8 @@
 // client B's live read shows it, for a single-document listener and for a query listener, with a small
 // and a 10,000-document result set, with 1 and 10 listening clients, with 5,000 and 20,000 live
 // queries open on the collection that the write cannot affect, and with 1,000 distinct ones it does
-// affect. Beside it, in the same run, a floor: a bare WebSocket echo with one durable SQLite commit,
+// affect; and a listener on a bare connection, for the server's part alone with a small and a large
+// result. Beside it, in the same run, a floor: a bare WebSocket echo with one durable SQLite commit,
 // the least any write-then-notify can cost here. Bytes per change count the server-to-client frames
 // of the measured subscription; CPU per write is the whole process's (server and its in-process
 // clients) while the write propagates.
