@@ -23,7 +23,7 @@ import {
 import { createLocalBackend, type LocalBackend } from "../src/data/local/index.ts";
 import { CHATS, chatPath, messagesPath } from "../src/data/model.ts";
 import { ChatService } from "../src/services/chat_service.ts";
-import { appBuild, kb, launchChromium, phoneContext, TransferLog } from "./browser_env.ts";
+import { appBuild, kb, launchChromium, PHONE, phoneContext, TransferLog } from "./browser_env.ts";
 
 const SENDS = 50;
 const WARM_UP = 3;
@@ -241,6 +241,7 @@ async function main(): Promise<void> {
 const THREAD_SIZES = [50, 5000] as const;
 const OPENS = Number(process.env.CHAT_OPENS ?? 3);
 const SENDS_PER_OPEN = 3;
+const SWIPES = 20;
 const CPU_SLOWDOWN = Number(process.env.CHAT_CPU_SLOWDOWN ?? 4);
 const WORDS = ["el", "lote", "de", "novillos", "sigue", "disponible", "precio", "flete", "sábado", "rancho"];
 
@@ -388,6 +389,12 @@ async function longConversation(): Promise<void> {
     await rows.first().waitFor({ timeout: 30_000 });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
+    // One open first, unmeasured: the screen's code loads then, and would count against the first size.
+    await rows.filter({ hasText: titles.get(THREAD_SIZES[0])! }).click();
+    await page.locator(".chat-screen__text").first().waitFor();
+    await page.getByRole("button", { name: "Volver" }).click();
+    await rows.first().waitFor();
+
     const figures = new Map<number, OpenFigures[]>(THREAD_SIZES.map((size) => [size, []]));
     let sent = 0;
     for (let round = 0; round < OPENS; round++) {
@@ -461,6 +468,36 @@ async function longConversation(): Promise<void> {
       if (process.env.CHAT_RAW === "1")
         console.log(`    ${at(small, pick).map(show).join(" ")} | ${at(large, pick).map(show).join(" ")}`);
     }
+
+    // Going back through the long thread, a screenful at a time (the wheel: synthesized touch swipes
+    // do not scroll this reversed scroller in headless Chromium).
+    await rows.filter({ hasText: titles.get(large)! }).click();
+    await page.locator(".chat-screen__text").first().waitFor();
+    await page.waitForTimeout(500);
+    const from = await page.evaluate(() => performance.now());
+    await page.mouse.move(PHONE.width / 2, PHONE.height / 2);
+    for (let i = 0; i < SWIPES; i++) {
+      await page.mouse.wheel(0, -600);
+      await page.waitForTimeout(250);
+    }
+    await page.waitForTimeout(500);
+    const swiped = await page.evaluate((since) => {
+      const numbers = [...document.querySelectorAll(".chat-screen__text")].map((el) =>
+        Number.parseInt(el.textContent ?? "", 10),
+      );
+      const tasks = (window as unknown as { __chat: Probe }).__chat.longTasks.filter((t) => t.start >= since);
+      return {
+        oldest: Math.min(...numbers.filter((n) => !Number.isNaN(n))),
+        scrolled: Math.abs(document.querySelector(".chat-screen__scroller")?.scrollTop ?? 0),
+        nodes: document.getElementsByTagName("*").length,
+        longest: tasks.reduce((max, t) => Math.max(max, t.duration), 0),
+        sum: tasks.reduce((total, t) => total + t.duration, 0),
+      };
+    }, from);
+    console.log(
+      `  ${SWIPES} screens up the ${large}-message thread: back to message ${swiped.oldest} (${swiped.scrolled} px), ${swiped.nodes} DOM nodes,` +
+        ` long tasks ${ms(swiped.sum)} in all, longest ${ms(swiped.longest)}`,
+    );
     await context.close();
   } finally {
     await browser.close();
