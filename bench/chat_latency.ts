@@ -4,7 +4,7 @@
 // Then the conversation screen in Debian's Chromium as a phone, with 50 and with 5,000 messages in the
 // thread, in the same run: tap to first message, tap on "Enviar" to the bubble, long tasks, DOM nodes and
 // bytes received, and the ratios of the two. CHAT_NODE=0 or CHAT_BROWSER=0 leaves either part out;
-// CHAT_OPENS sets the opens per thread (3), CHAT_CPU_SLOWDOWN the CPU slowdown (4), CHAT_RAW=1 prints every run.
+// CHAT_OPENS sets the opens per thread (5), CHAT_CPU_SLOWDOWN the CPU slowdown (4), CHAT_RAW=1 prints every run.
 // `npx tsx bench/chat_latency.ts`, also run by `npm run bench`. Figures are printed, never asserted.
 import fs from "node:fs";
 import os from "node:os";
@@ -239,7 +239,7 @@ async function main(): Promise<void> {
 // The conversation screen with a short and a long thread, in the browser
 
 const THREAD_SIZES = [50, 5000] as const;
-const OPENS = Number(process.env.CHAT_OPENS ?? 3);
+const OPENS = Number(process.env.CHAT_OPENS ?? 5);
 const SENDS_PER_OPEN = 3;
 const SWIPES = 20;
 const CPU_SLOWDOWN = Number(process.env.CHAT_CPU_SLOWDOWN ?? 4);
