@@ -189,6 +189,26 @@ const pwa = VitePWA({
           cacheableResponse: { statuses: [200] },
         },
       },
+      {
+        // Photos on Cloud Storage (the Firebase backend): the download URL carries the file's token, so
+        // here too the whole URL is the key. Cross-origin, an <img> would get an opaque answer (status 0)
+        // that may be an error page, kept for 30 days, and counts megabytes of padding against the quota:
+        // the worker asks with CORS instead (the bucket's CORS setting must let the app's origin GET) and
+        // keeps only 200s. Should the CORS request fail, the plain request is made and nothing is kept.
+        urlPattern: ({ url }) =>
+          url.origin === "https://firebasestorage.googleapis.com" &&
+          /^\/v0\/b\/[^/]+\/o\/[^/]+$/.test(url.pathname) &&
+          url.searchParams.get("alt") === "media",
+        handler: "CacheFirst",
+        method: "GET",
+        options: {
+          cacheName: "tamarel-fotos-storage",
+          fetchOptions: { mode: "cors", credentials: "omit" },
+          expiration: { maxEntries: 300, maxAgeSeconds: THIRTY_DAYS, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+          plugins: [{ handlerDidError: async ({ request }) => fetch(request) }],
+        },
+      },
     ],
   },
   devOptions: { enabled: false },

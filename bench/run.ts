@@ -53,6 +53,9 @@ await import("./chat_latency.ts");
 // Reads of the conversation list and the catalogue through the shared document cache.
 await import("./shared_reads.ts");
 
+// Bytes of a card's photo on the local and the Firebase backend.
+await import("./card_photos.ts");
+
 // The catalogue at market scale, through the real server (a few minutes).
 await import("./catalogue_scale.ts");
 

@@ -218,14 +218,23 @@ function isOwnFileUrl(value: Value, base: string): boolean {
 }
 
 /**
- * The listing's photos: each one kept from the stored version or on the app's own file store, so a
- * listing stored with an older address can still be edited.
+ * The listing's photos and their small copies: each one kept from the stored version or on the app's
+ * own file store, so a listing stored with an older address can still be edited. A photo without a
+ * copy stands as its own, so a small copy may also be one of the photos written with it.
  */
 function ownPhotos(before: DocData | null, after: DocData, base: string): boolean {
-  const list = after.imagenes;
-  if (!Array.isArray(list)) return true; // absent; validListing checks its type
-  const kept = Array.isArray(before?.imagenes) ? before.imagenes : [];
-  return list.every((url) => kept.some((old) => valuesEqual(old, url)) || isOwnFileUrl(url, base));
+  const kept = (key: string): Value[] => {
+    const list = before?.[key];
+    return Array.isArray(list) ? list : [];
+  };
+  const photos = Array.isArray(after.imagenes) ? after.imagenes : [];
+  const allowed = (key: string, also: Value[]): boolean => {
+    const list = after[key];
+    if (!Array.isArray(list)) return true; // absent; validListing checks its type
+    const known = [...kept(key), ...also];
+    return list.every((url) => known.some((old) => valuesEqual(old, url)) || isOwnFileUrl(url, base));
+  };
+  return allowed("imagenes", []) && allowed("imagenes_min", photos);
 }
 
 /** A profile photo field, when written: none (null or empty) or a photo on the app's own file store. */
@@ -333,7 +342,16 @@ function isRatingUpdate(
 function validListing(data: DocData): boolean {
   return (
     absentOr(data, "titulo", (v) => isString(v) && v.length <= LIMITE_TITULO) &&
-    absentOr(data, "imagenes", (v) => Array.isArray(v) && v.length <= 10 && v.every(isString))
+    absentOr(data, "imagenes", (v) => Array.isArray(v) && v.length <= 10 && v.every(isString)) &&
+    // Small copies by position: never more than the photos.
+    absentOr(
+      data,
+      "imagenes_min",
+      (v) =>
+        Array.isArray(v) &&
+        v.every(isString) &&
+        v.length <= (Array.isArray(data.imagenes) ? data.imagenes.length : 0),
+    )
   );
 }
 

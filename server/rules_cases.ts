@@ -22,6 +22,10 @@ export const localPhoto = "/files/publicaciones/ana/ana_1_2.jpg?token=Zm90bw";
 export const storagePhoto =
   "https://firebasestorage.googleapis.com/v0/b/tamarel.appspot.com/o/publicaciones%2Fana%2Fana_1_2.jpg?alt=media&token=0b6c5a4e-1f2d-4c3b-9a8e-7d6f5e4c3b2a";
 export const foreignPhoto = "https://rastreo.example/pixel.gif";
+/** Small copies of the same photo on each store. */
+export const localSmall = "/files/publicaciones/ana/ana_1_2_min.jpg?token=Zm90bw";
+export const storageSmall =
+  "https://firebasestorage.googleapis.com/v0/b/tamarel.appspot.com/o/publicaciones%2Fana%2Fana_1_2_min.jpg?alt=media&token=1c7d6b5f-2e3a-4d4c-8b9f-8e7a6f5d4c3b";
 export const chat = "chatsUsuarios/ana_beto_L1";
 
 export const STORED: Record<string, DocData> = {
@@ -36,6 +40,13 @@ export const STORED: Record<string, DocData> = {
   },
   "publicaciones/L1": { usuario_id: "beto", titulo: "Toro", imagenes: ["https://x/1.jpg"], status: "activa" },
   "publicaciones/L2": { usuario_id: "carla", titulo: "Potro", status: "activa" },
+  "publicaciones/L3": {
+    usuario_id: "carla",
+    titulo: "Mula",
+    imagenes: ["https://x/3.jpg"],
+    imagenes_min: ["https://x/3_min.jpg"],
+    status: "activa",
+  },
   [chat]: { participantes: ["ana", "beto"], compradorId: "ana", vendedorId: "beto", ultimoMensaje: "" },
   [`${chat}/mensajes/m1`]: { texto: "Hola", senderId: "ana", timestamp: t },
   // Sellers of the star-sum cases: Eva keeps a sum (Carla gave her 1 star), Fede has a whole-number
@@ -650,6 +661,27 @@ export const CASES: Case[] = [
     path: "publicaciones/L1/9.jpg",
   },
   {
+    name: "the small copy beside a new listing photo",
+    allow: true,
+    auth: ana,
+    file: "write",
+    path: "publicaciones/ana/ana_1_2_min.jpg",
+  },
+  {
+    name: "the small copy beside an edit photo, by the listing's owner",
+    allow: true,
+    auth: beto,
+    file: "write",
+    path: "publicaciones/L1/9_min.jpg",
+  },
+  {
+    name: "a small copy in another's folder",
+    allow: false,
+    auth: beto,
+    file: "write",
+    path: "publicaciones/ana/ana_1_2_min.jpg",
+  },
+  {
     name: "a file straight in a listing folder",
     allow: false,
     auth: ana,
@@ -914,6 +946,92 @@ export const CASES: Case[] = [
     auth: ana,
     commit: {
       "publicaciones/N": { usuario_id: "ana", titulo: "Yegua", imagenes: ["/files/../api/x?token=a"] },
+    },
+  },
+  {
+    name: "a listing with small copies of the local file store",
+    allow: true,
+    auth: ana,
+    commit: {
+      "publicaciones/N": {
+        usuario_id: "ana",
+        titulo: "Yegua",
+        imagenes: [localPhoto],
+        imagenes_min: [localSmall],
+      },
+    },
+    firestore: { allow: false, because: "production photos are Cloud Storage download URLs" },
+  },
+  {
+    name: "a listing with small copies on Cloud Storage",
+    allow: false,
+    auth: ana,
+    commit: {
+      "publicaciones/N": {
+        usuario_id: "ana",
+        titulo: "Yegua",
+        imagenes: [storagePhoto],
+        imagenes_min: [storageSmall],
+      },
+    },
+    firestore: { allow: true, because: "production photos are Cloud Storage download URLs" },
+  },
+  {
+    name: "a small copy on another site",
+    allow: false,
+    auth: beto,
+    commit: { "publicaciones/L1": patch("publicaciones/L1", { imagenes_min: [foreignPhoto] }) },
+  },
+  {
+    name: "more small copies than photos",
+    allow: false,
+    auth: beto,
+    commit: {
+      "publicaciones/L1": patch("publicaciones/L1", { imagenes_min: ["https://x/1.jpg", "https://x/1.jpg"] }),
+    },
+  },
+  {
+    name: "small copies without photos",
+    allow: false,
+    auth: carla,
+    commit: {
+      "publicaciones/L3": {
+        usuario_id: "carla",
+        titulo: "Mula",
+        imagenes_min: ["https://x/3_min.jpg"],
+        status: "activa",
+      },
+    },
+  },
+  {
+    name: "a small copy that is not a URL string",
+    allow: false,
+    auth: beto,
+    commit: { "publicaciones/L1": patch("publicaciones/L1", { imagenes_min: [1] }) },
+  },
+  {
+    name: "an edit whose photo stored under an older address stands as its own small copy",
+    allow: true,
+    auth: beto,
+    commit: {
+      "publicaciones/L1": patch("publicaciones/L1", {
+        imagenes: ["https://x/1.jpg"],
+        imagenes_min: ["https://x/1.jpg"],
+      }),
+    },
+  },
+  {
+    name: "an edit keeping a small copy stored under an older address",
+    allow: true,
+    auth: carla,
+    commit: { "publicaciones/L3": patch("publicaciones/L3", { precio: 9000 }) },
+  },
+  {
+    name: "a small copy on another site added by an edit",
+    allow: false,
+    auth: carla,
+    commit: {
+      "publicaciones/L3": patch("publicaciones/L3", { imagenes_min: [foreignPhoto] }),
     },
   },
   {

@@ -353,6 +353,12 @@ export interface UploadResult {
 }
 
 export interface FileStore {
+  /**
+   * Whether the store serves reduced copies of its photos by itself (the local server resizes on a
+   * `w` in the URL). Where it does not (Cloud Storage), the app uploads a small copy for cards beside
+   * each listing photo.
+   */
+  readonly resizes: boolean;
   /** Uploads (or overwrites) the file; resolves with the final state, rejects on failure. */
   upload(path: string, blob: Blob, options?: UploadOptions): Promise<UploadResult>;
   /** A URL that loads the file; rejects "not-found" when there is none. */

@@ -10,6 +10,7 @@ import {
   ratingPath,
   readPrice,
   SEARCH_SERVICE_CATEGORY_KEYS,
+  smallPhotoAt,
   textOf,
   userFilesFolder,
 } from "./model.ts";
@@ -91,6 +92,17 @@ describe("model readers", () => {
       1200,
       "Ubicación n/d",
     ]);
+  });
+
+  it.each<[string, DocData, number, string]>([
+    ["its small copy when stored", { imagenes_min: ["a_min", "b_min"] }, 1, "b_min"],
+    ["the photo on listings without copies", {}, 0, "a"],
+    ["the photo past the copies' end", { imagenes_min: ["a_min"] }, 1, "b"],
+    ["the photo for an empty copy", { imagenes_min: [" ", "b_min"] }, 0, "a"],
+    ["the photo for a copy that is not text", { imagenes_min: [7] }, 0, "a"],
+    ["the photo when the copies are not a list", { imagenes_min: "a_min" }, 0, "a"],
+  ])("a small rendering reads %s", (_, data, index, expected) => {
+    expect(smallPhotoAt(data, index, ["a", "b"][index]!)).toBe(expected);
   });
 
   it("builds document and file paths", () => {

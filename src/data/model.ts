@@ -57,6 +57,11 @@ export type Listing = {
   edad?: number;
   meses?: number;
   imagenes?: string[];
+  /**
+   * Small copies of `imagenes` for cards, by position, where the file store cannot resize (Cloud
+   * Storage); absent on the local backend and on listings from before. Read through `smallPhotoAt`.
+   */
+  imagenes_min?: string[];
   fecha_publicacion?: Timestamp | null;
   fecha_edicion?: Timestamp | null;
   /** "activa" is the only value written; anything else means withdrawn or sold. */
@@ -235,4 +240,19 @@ export function isServiceListing(
   const category = listing?.categoria;
   if (category === undefined || category === null) return false;
   return keys.includes(textOf(category).toLowerCase());
+}
+
+/**
+ * The URL for a small rendering (a card, the slider, a thumbnail) of the listing's photo at `index`,
+ * whose full URL is `original`: its stored small copy when there is one, else the photo itself (which
+ * the local store resizes on request).
+ */
+export function smallPhotoAt(
+  listing: { readonly imagenes_min?: unknown } | null | undefined,
+  index: number,
+  original: string,
+): string {
+  const copies = listing?.imagenes_min;
+  const copy = Array.isArray(copies) ? copies[index] : undefined;
+  return typeof copy === "string" && copy.trim() !== "" ? copy : original;
 }

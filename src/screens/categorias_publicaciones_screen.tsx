@@ -11,7 +11,7 @@ import {
 } from "react";
 import type { DocData, QueryDoc } from "../data/backend.ts";
 import { useOnce } from "../data/hooks.tsx";
-import { isActive, LISTINGS, readPrice, textOf, userPath } from "../data/model.ts";
+import { isActive, LISTINGS, readPrice, smallPhotoAt, textOf, userPath } from "../data/model.ts";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
 import { IconButton } from "../ui/buttons.tsx";
 import { formatPrice } from "../ui/format.ts";
@@ -427,6 +427,12 @@ function firstPhoto(imagenes: unknown): string | null {
   return textOf(imagenes[0]);
 }
 
+/** The cover at card size: its small copy where one is stored. */
+function cardPhoto(publicacion: DocData): string | null {
+  const cover = firstPhoto(publicacion.imagenes);
+  return cover === null ? null : smallPhotoAt(publicacion, 0, cover);
+}
+
 /** One listing of the category: photo on the left, text, price and seller on the right. */
 export function PublicacionHorizontalCard({
   publicacion,
@@ -474,7 +480,7 @@ export function PublicacionHorizontalCard({
       }}
     >
       <span className="publicacion-horizontal-card__photo">
-        <CardPhoto url={firstPhoto(publicacion.imagenes)} />
+        <CardPhoto url={cardPhoto(publicacion)} />
       </span>
       <span className="publicacion-horizontal-card__body">
         <span className="publicacion-horizontal-card__top">

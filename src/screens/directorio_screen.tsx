@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
-import { BackendError, type FileStore, isBackendError, serverTimestamp } from "../data/backend.ts";
+import { BackendError, isBackendError, serverTimestamp } from "../data/backend.ts";
 import { useBackend, useConnection } from "../data/hooks.tsx";
 import {
   ACTIVE_STATUS,
@@ -8,6 +8,11 @@ import {
   LIMITE_TITULO,
   LISTINGS,
 } from "../data/model.ts";
+import {
+  discardListingPhotos,
+  type UploadedPhotos,
+  uploadListingPhotos,
+} from "../services/listing_photos.ts";
 import { IconButton } from "../ui/buttons.tsx";
 import { ArrowLeft, Camera, FileText, Info, LayoutGrid, Lock, Pencil, Store } from "../ui/icons.tsx";
 import { failureText, showMessage } from "../ui/message_bar.tsx";
@@ -44,11 +49,6 @@ const maximoCaracteres = (limit: number): string => `Máximo ${limit} caracteres
 
 /** Thrown inside a publication when the connection is lost before the entry is written. */
 class ConexionPerdida extends Error {}
-
-/** The photos of a publication that failed: best effort, a file left behind is only unused. */
-function discardUploads(files: FileStore, paths: readonly string[]): void {
-  for (const path of paths) files.delete(path).catch(() => {});
-}
 
 type FieldKey = "nombre" | "lugar" | "descripcion";
 
@@ -120,23 +120,23 @@ export function DirectorioScreen() {
       const user = auth.currentUser();
       if (!user) throw new BackendError("unauthenticated");
       const uid = user.uid;
-      const urls: string[] = [];
-      // One after the other, in picked order. Leaving the screen meanwhile does not cancel the
-      // publication; only the screen's own updates are skipped. A photo that does not go up fails the
-      // whole publication: the entry is never published without it.
-      for (const foto of fotos) {
-        const path = directoryPhotoPath(uid, Date.now(), foto.identity);
-        try {
-          await files.upload(path, foto.file, {
-            contentType: "image/jpeg",
-            customMetadata: { path: foto.path },
-          });
-          uploaded.push(path);
-          urls.push(await files.downloadURL(path));
-        } catch (error) {
-          throw lostConnection(error) ? new ConexionPerdida() : error;
-        }
+      // In picked order. Leaving the screen meanwhile does not cancel the publication; only the
+      // screen's own updates are skipped. A photo that does not go up fails the whole publication: the
+      // entry is never published without it.
+      let subidas: UploadedPhotos;
+      try {
+        subidas = await uploadListingPhotos(
+          files,
+          fotos.map((foto) => ({
+            file: foto.file,
+            options: { contentType: "image/jpeg", customMetadata: { path: foto.path } },
+          })),
+          (index) => directoryPhotoPath(uid, Date.now(), fotos[index]!.identity),
+        );
+      } catch (error) {
+        throw lostConnection(error) ? new ConexionPerdida() : error;
       }
+      uploaded.push(...subidas.paths);
       const titulo = nombre.trim();
       if (mounted()) setEscribiendo(true);
       // With the photos up, a drop from here on only delays the write: the store keeps it queued.
@@ -148,14 +148,15 @@ export function DirectorioScreen() {
         descripcion: descripcion.trim(),
         lugar: lugar.trim(),
         fecha_publicacion: serverTimestamp(),
-        imagenes: urls,
+        imagenes: subidas.urls,
+        ...(subidas.small ? { imagenes_min: subidas.small } : {}),
         status: ACTIVE_STATUS,
       });
       if (!mounted()) return;
       route.close();
       showMessage("Directorio publicado correctamente", { kind: "success", color: GREEN });
     } catch (error) {
-      discardUploads(files, uploaded);
+      discardListingPhotos(files, uploaded);
       if (mounted()) {
         showMessage(error instanceof ConexionPerdida ? CONEXION_PERDIDA : `Error: ${failureText(error)}`, {
           kind: "error",

@@ -15,6 +15,7 @@ import {
   isActive,
   listingPath,
   readPrice,
+  smallPhotoAt,
   textOf,
   userPath,
 } from "../data/model.ts";
@@ -346,7 +347,8 @@ export function FavoritoHorizontalCard({ listingId }: { listingId: string }) {
   if (!isActive(publicacion)) return _buildStatusCard("Este lote ya no está activo");
 
   const imagenes = publicacion.imagenes;
-  const foto = Array.isArray(imagenes) && imagenes.length > 0 ? textOf(imagenes[0]) : null;
+  const foto =
+    Array.isArray(imagenes) && imagenes.length > 0 ? smallPhotoAt(publicacion, 0, textOf(imagenes[0])) : null;
   const vendedorId = textOf(publicacion.usuario_id);
   const titulo = textOf(publicacion.titulo, "Sin título");
 

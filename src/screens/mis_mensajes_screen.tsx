@@ -1,7 +1,7 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { type DocData, type QueryDoc, Timestamp } from "../data/backend.ts";
 import { useCurrentUser, useQuery } from "../data/hooks.tsx";
-import { CHATS, listingPath, textOf } from "../data/model.ts";
+import { CHATS, listingPath, smallPhotoAt, textOf } from "../data/model.ts";
 import { useSharedDoc } from "../data/shared_docs.tsx";
 import { ChatScreen } from "../main/lazy_screens.tsx";
 import { formatDate } from "../ui/format.ts";
@@ -256,7 +256,7 @@ function firstPhoto(listing: DocData): string {
   const photos = listing.imagenes;
   if (!Array.isArray(photos) || photos.length === 0) return "";
   const first = photos[0];
-  return typeof first === "string" ? first : "";
+  return typeof first === "string" ? smallPhotoAt(listing, 0, first) : "";
 }
 
 interface ModernChatItemProps {

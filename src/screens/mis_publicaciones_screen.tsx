@@ -1,7 +1,7 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import type { DocData, Query, QueryDoc } from "../data/backend.ts";
 import { useBackend, useQuery } from "../data/hooks.tsx";
-import { isActive, LISTINGS, listingPath, readPrice, textOf } from "../data/model.ts";
+import { isActive, LISTINGS, listingPath, readPrice, smallPhotoAt, textOf } from "../data/model.ts";
 import { PublicarAnuncioScreen } from "../main/lazy_screens.tsx";
 import { ROUTE_LOGIN } from "../main/route_names.ts";
 import { IconButton } from "../ui/buttons.tsx";
@@ -277,7 +277,10 @@ const _PersonalPublicationCard = function PersonalPublicationCard({
 
   return (
     <article className="personal-card" aria-label={titulo}>
-      <Cover imagenes={imagenes} onOpen={() => void openImageZoomViewer(nav, imagenes, 0)} />
+      <Cover
+        cover={imagenes[0] === undefined ? undefined : smallPhotoAt(publicacion, 0, imagenes[0])}
+        onOpen={() => void openImageZoomViewer(nav, imagenes, 0)}
+      />
       <div className="personal-card__info">
         <div className="personal-card__top">
           <span className="personal-card__chip">{categoria}</span>
@@ -306,8 +309,8 @@ const _PersonalPublicationCard = function PersonalPublicationCard({
   );
 };
 
-function Cover({ imagenes, onOpen }: { imagenes: string[]; onOpen: () => void }) {
-  const cover = imagenes[0];
+/** `cover`: the first photo at card size, undefined when there is none. */
+function Cover({ cover, onOpen }: { cover: string | undefined; onOpen: () => void }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (cover === undefined) {
     return (

@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from "react";
 import type { DocData, QueryDoc } from "../data/backend.ts";
 import { useOnce, useQuery } from "../data/hooks.tsx";
-import { isActive, LISTINGS, readPrice, textOf, userPath } from "../data/model.ts";
+import { isActive, LISTINGS, readPrice, smallPhotoAt, textOf, userPath } from "../data/model.ts";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
 import { IconButton } from "../ui/buttons.tsx";
 import { formatPrice } from "../ui/format.ts";
@@ -220,7 +220,8 @@ function SellerPhoto({ foto }: { foto: string | null }) {
 }
 
 function CatalogTile({ doc, onOpen }: { doc: QueryDoc; onOpen: () => void }) {
-  const foto = firstPhoto(doc.data.imagenes);
+  const cover = firstPhoto(doc.data.imagenes);
+  const foto = cover === null ? null : smallPhotoAt(doc.data, 0, cover);
   return (
     <button type="button" className="perfil-vendedor__tile" onClick={onOpen}>
       <span className="perfil-vendedor__tile-photo">

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { DocData, QueryDoc } from "../data/backend.ts";
-import { ACTIVE_STATUS, LISTINGS, readPrice, textOf, userPath } from "../data/model.ts";
+import { ACTIVE_STATUS, LISTINGS, readPrice, smallPhotoAt, textOf, userPath } from "../data/model.ts";
 import { useSharedDoc } from "../data/shared_docs.tsx";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
 import { IconButton } from "../ui/buttons.tsx";
@@ -238,7 +238,7 @@ function ModernCard({
   const usuarioId = textOf(publicacion.usuario_id);
   const seller = useSellerRow(usuarioId);
   const imagenes = Array.isArray(publicacion.imagenes) ? publicacion.imagenes : [];
-  const photo = imagenes.length > 0 ? textOf(imagenes[0]) : null;
+  const photo = imagenes.length > 0 ? smallPhotoAt(publicacion, 0, textOf(imagenes[0])) : null;
   const lugar = publicacion.lugar;
   const place = lugar === undefined || lugar === null ? "Ubicación n/d" : textOf(lugar).split(",")[0];
 

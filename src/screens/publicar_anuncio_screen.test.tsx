@@ -18,6 +18,10 @@ import {
 } from "./publicar_anuncio_screen.tsx";
 
 vi.mock("../ui/gallery_picker.ts", () => ({ pickImages: vi.fn(), revokePickedImage: vi.fn() }));
+// jsdom cannot decode photos: a small copy is a fixed, smaller JPEG.
+vi.mock("browser-image-compression", () => ({
+  default: vi.fn(async () => new Blob(["min"], { type: "image/jpeg" })),
+}));
 
 const NOW = 1_750_000_000_000;
 const UID = "u-vendedor";
@@ -45,8 +49,15 @@ function Opener() {
   );
 }
 
-async function setup({ signedIn = true }: { signedIn?: boolean } = {}) {
+async function setup({
+  signedIn = true,
+  filesResize = true,
+}: {
+  signedIn?: boolean;
+  filesResize?: boolean;
+} = {}) {
   const backend = createMemoryBackend({
+    filesResize,
     clock: () => NOW,
     users: [{ email: "vendedor@tamarel.test", uid: UID, password: "secreto1" }],
     ...(signedIn ? { signedIn: UID } : {}),
@@ -383,6 +394,23 @@ describe("PublicarAnuncioScreen: publishing", () => {
       imagenes: [await backend.files.downloadURL(paths[0]!), await backend.files.downloadURL(paths[1]!)],
       status: "activa",
     } satisfies DocData);
+  });
+
+  it("on a store that does not resize, stores a small copy beside each photo, in order", async () => {
+    const { user, backend } = await setup({ filesResize: false });
+    const upload = vi.spyOn(backend.files, "upload");
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg"), foto("b.jpg"));
+    await user.click(publishButton());
+    await bar("¡Publicación exitosa!");
+    const [photoA, copyA, photoB, copyB] = upload.mock.calls.map((c) => c[0]);
+    expect([copyA, copyB]).toEqual([photoA, photoB].map((path) => path!.replace(/\.jpg$/, "_min.jpg")));
+    const url = (path: string | undefined) => backend.files.downloadURL(path!);
+    const [doc] = await listings(backend);
+    expect(doc!.data).toMatchObject({
+      imagenes: [await url(photoA), await url(photoB)],
+      imagenes_min: [await url(copyA), await url(copyB)],
+    });
   });
 
   it("with Maquinaria stores age 0 whatever was typed before", async () => {

@@ -1,7 +1,12 @@
 import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
-import { BackendError, type FileStore, isBackendError, serverTimestamp } from "../data/backend.ts";
+import { BackendError, isBackendError, serverTimestamp } from "../data/backend.ts";
 import { useBackend, useConnection } from "../data/hooks.tsx";
 import { ACTIVE_STATUS, LIMITE_TITULO, LISTINGS, listingPhotoPath } from "../data/model.ts";
+import {
+  discardListingPhotos,
+  type UploadedPhotos,
+  uploadListingPhotos,
+} from "../services/listing_photos.ts";
 import { GradientButton, IconButton } from "../ui/buttons.tsx";
 import {
   ArrowLeft,
@@ -145,11 +150,6 @@ const requerido = (text: string): string | null => (text.trim() === "" ? "Requer
 /** Said under a field that has reached its length limit, and as the error of one past it. */
 const maximoCaracteres = (limit: number): string => `Máximo ${limit} caracteres`;
 
-/** The photos of a publication that failed: best effort, a file left behind is only unused. */
-function discardUploads(files: FileStore, paths: readonly string[]): void {
-  for (const path of paths) files.delete(path).catch(() => {});
-}
-
 type FieldKey = "titulo" | "precio" | "lugar" | "descripcion" | "anios" | "meses";
 
 export function PublicarAnuncioScreen() {
@@ -240,23 +240,23 @@ export function PublicarAnuncioScreen() {
       const user = auth.currentUser();
       if (!user) throw new BackendError("unauthenticated");
       const uid = user.uid;
-      const urls: string[] = [];
-      // One after the other, in picked order, so the cover stays the first photo. Leaving the screen
-      // meanwhile does not cancel the publication; only the screen's own updates are skipped. A photo
-      // that does not go up fails the whole publication: the lot is never published without it.
-      for (const foto of fotos) {
-        const path = listingPhotoPath(uid, Date.now(), Math.floor(Math.random() * 9999));
-        try {
-          await files.upload(path, foto.file, {
-            contentType: "image/jpeg",
-            customMetadata: { path: foto.path },
-          });
-          uploaded.push(path);
-          urls.push(await files.downloadURL(path));
-        } catch (error) {
-          throw lostConnection(error) ? new ConexionPerdida() : error;
-        }
+      // In picked order, so the cover stays the first photo. Leaving the screen meanwhile does not
+      // cancel the publication; only the screen's own updates are skipped. A photo that does not go up
+      // fails the whole publication: the lot is never published without it.
+      let subidas: UploadedPhotos;
+      try {
+        subidas = await uploadListingPhotos(
+          files,
+          fotos.map((foto) => ({
+            file: foto.file,
+            options: { contentType: "image/jpeg", customMetadata: { path: foto.path } },
+          })),
+          () => listingPhotoPath(uid, Date.now(), Math.floor(Math.random() * 9999)),
+        );
+      } catch (error) {
+        throw lostConnection(error) ? new ConexionPerdida() : error;
       }
+      uploaded.push(...subidas.paths);
       const sinEdad = SIN_EDAD.has(sector);
       const tituloLimpio = titulo.trim();
       if (mounted()) setEscribiendo(true);
@@ -273,14 +273,15 @@ export function PublicarAnuncioScreen() {
         lugar: lugar.trim(),
         precio: parsePrice(precio),
         fecha_publicacion: serverTimestamp(),
-        imagenes: urls,
+        imagenes: subidas.urls,
+        ...(subidas.small ? { imagenes_min: subidas.small } : {}),
         status: ACTIVE_STATUS,
       });
       if (!mounted()) return;
       route.close();
       _showSnack("¡Publicación exitosa!");
     } catch (error) {
-      discardUploads(files, uploaded);
+      discardListingPhotos(files, uploaded);
       if (mounted()) {
         _showSnack(error instanceof ConexionPerdida ? CONEXION_PERDIDA : `Error: ${failureText(error)}`, {
           isError: true,

@@ -13,12 +13,17 @@ import {
   EditarPublicacionDialog,
   normalizarEdad,
   parsePrecio,
+  smallCopiesAfterEdit,
   storedNumberText,
   subirImagenes,
   TITULO_MAXIMO,
 } from "./editar_publicacion_dialog.tsx";
 
 vi.mock("../ui/gallery_picker.ts", () => ({ pickImages: vi.fn(), revokePickedImage: vi.fn() }));
+// jsdom cannot decode photos: the small copy of a new photo is a fixed, smaller JPEG.
+vi.mock("browser-image-compression", () => ({
+  default: vi.fn(async () => new Blob(["min"], { type: "image/jpeg" })),
+}));
 
 const NOW = 1_750_000_000_000;
 const SELLER = "u-vendedor";
@@ -26,6 +31,10 @@ const ID = "pub1";
 const PATH = `publicaciones/${ID}`;
 const PUBLISHED = Timestamp.fromMillis(NOW - 86_400_000);
 const KEPT = ["/files/publicaciones/u/a.jpg?token=1", "/files/publicaciones/u/b.jpg?token=2"];
+/** Small copies on a store that does not resize: used as they are. */
+const MIN = ["a_min", "b_min"].map(
+  (name) => `https://firebasestorage.googleapis.com/v0/b/t/o/${name}.jpg?alt=media`,
+);
 
 const LISTING: WriteData = {
   usuario_id: SELLER,
@@ -85,8 +94,9 @@ function Host({ publicacion }: { publicacion: DocData }) {
   );
 }
 
-async function setup(listing: WriteData = LISTING) {
+async function setup(listing: WriteData = LISTING, filesResize = true) {
   const backend = createMemoryBackend({
+    filesResize,
     clock: () => NOW,
     users: [{ email: "vendedor@tamarel.test", uid: SELLER, password: "secreto1" }],
     signedIn: SELLER,
@@ -226,6 +236,7 @@ describe("subirImagenes", () => {
     expect(result).toEqual({
       paths,
       urls: await Promise.all(paths.map((path) => backend.files.downloadURL(path))),
+      small: null,
     });
     expect(await backend.files.stat(paths[2]!)?.blob.text()).toBe("foto-3");
   });
@@ -582,5 +593,43 @@ describe("EditarPublicacionDialog: photos", () => {
     const [uploaded] = backend.files.paths();
     expect(uploaded).toMatch(new RegExp(`^publicaciones/${ID}/\\d+\\.jpg$`));
     expect((await stored(backend))?.imagenes).toEqual([KEPT[1], await backend.files.downloadURL(uploaded!)]);
+    expect((await stored(backend))?.imagenes_min).toBeUndefined();
+  });
+
+  it("on a store that does not resize, keeps the small copies parallel to the photos", async () => {
+    const { backend, user, dialog } = await setup({ ...LISTING, imagenes_min: MIN }, false);
+    const thumbs = dialog.getByRole("list", { name: "Fotos del lote" }).querySelectorAll("img");
+    expect([...thumbs].map((img) => img.getAttribute("src"))).toEqual(MIN);
+    vi.mocked(pickImages).mockResolvedValueOnce([picked(1)]);
+    await user.click(dialog.getAllByRole("button", { name: "Quitar foto" })[0]!);
+    await user.click(dialog.getByRole("button", { name: "Añadir" }));
+    await user.click(save());
+    await message("Lote actualizado con éxito");
+    const [photo, copy] = backend.files.paths();
+    expect(copy).toBe(photo!.replace(/\.jpg$/, "_min.jpg"));
+    expect(await stored(backend)).toMatchObject({
+      imagenes: [KEPT[1], await backend.files.downloadURL(photo!)],
+      imagenes_min: [MIN[1], await backend.files.downloadURL(copy!)],
+    });
+  });
+});
+
+describe("smallCopiesAfterEdit", () => {
+  const kept = [
+    { url: "a", small: "a_min" },
+    { url: "b", small: null },
+  ];
+  it.each<[string, DocData, { urls: string[]; small: string[] | null }, string[] | undefined]>([
+    ["none stored, none made", { imagenes: ["a", "b"] }, { urls: ["n"], small: null }, undefined],
+    ["stored, none made", { imagenes_min: ["a_min"] }, { urls: ["n"], small: null }, ["a_min", "b", "n"]],
+    [
+      "none stored, made",
+      { imagenes: ["a", "b"] },
+      { urls: ["n"], small: ["n_min"] },
+      ["a_min", "b", "n_min"],
+    ],
+    ["stored, nothing new", { imagenes_min: [] }, { urls: [], small: null }, ["a_min", "b"]],
+  ])("%s", (_, publicacion, subidas, expected) => {
+    expect(smallCopiesAfterEdit(publicacion, kept, subidas)).toEqual(expected);
   });
 });

@@ -10,6 +10,12 @@ import {
   readPrice,
   textOf,
 } from "../data/model.ts";
+import {
+  discardListingPhotos,
+  type Shrink,
+  type UploadedPhotos,
+  uploadListingPhotos,
+} from "../services/listing_photos.ts";
 import { IconButton } from "../ui/buttons.tsx";
 import { type PickedImage, pickImages, revokePickedImage } from "../ui/gallery_picker.ts";
 import {
@@ -130,6 +136,8 @@ export interface UpdateInput {
   precio: string;
   edad: { anios: number; meses: number };
   imagenes: readonly string[];
+  /** Small copies parallel to `imagenes`, written only when given. */
+  imagenesMin?: readonly string[];
 }
 
 /** Exactly the fields an edit writes; the search key, place, owner, status and publication time stay. */
@@ -142,44 +150,56 @@ export function buildUpdateFields(input: UpdateInput): WriteData {
     edad: input.esDirectorio ? 0 : input.edad.anios,
     meses: input.esDirectorio ? 0 : input.edad.meses,
     imagenes: [...input.imagenes],
+    ...(input.imagenesMin ? { imagenes_min: [...input.imagenesMin] } : {}),
     fecha_edicion: serverTimestamp(),
   };
 }
 
-/** Best effort: a photo of a failed save left behind is only unused. */
-function discardUploads(files: FileStore, paths: readonly string[]): void {
-  for (const path of paths) files.delete(path).catch(() => {});
-}
-
 /**
- * Uploads the photos one after another to `publicaciones/{listingId}/{ms}.jpg` and answers their
- * paths and download URLs in the same order. Two uploads within one millisecond would share a name and
- * the second would overwrite the first, so each name is at least one millisecond after the previous.
- * The first failure rejects the whole lot, and the photos already up are deleted again.
+ * Uploads the photos one after another to `publicaciones/{listingId}/{ms}.jpg` (with their small
+ * copies where the store needs them) and answers their paths and URLs in the same order. Two uploads
+ * within one millisecond would share a name and the second would overwrite the first, so each name is
+ * at least one millisecond after the previous. The first failure rejects the whole lot, and the photos
+ * already up are deleted again.
  */
-export async function subirImagenes(
+export function subirImagenes(
   files: FileStore,
   listingId: string,
   imagenes: readonly Blob[],
   clock: () => number = Date.now,
-): Promise<{ paths: string[]; urls: string[] }> {
-  const paths: string[] = [];
-  const urls: string[] = [];
+  shrink?: Shrink,
+): Promise<UploadedPhotos> {
   let last = Number.NEGATIVE_INFINITY;
-  try {
-    for (const imagen of imagenes) {
+  return uploadListingPhotos(
+    files,
+    imagenes.map((file) => ({ file })),
+    () => {
       const ms = Math.max(Math.floor(clock()), last + 1);
       last = ms;
-      const path = editedListingPhotoPath(listingId, ms);
-      await files.upload(path, imagen);
-      paths.push(path);
-      urls.push(await files.downloadURL(path));
-    }
-  } catch (error) {
-    discardUploads(files, paths);
-    throw error;
-  }
-  return { paths, urls };
+      return editedListingPhotoPath(listingId, ms);
+    },
+    shrink,
+  );
+}
+
+/** A photo the listing already has, with its small copy when one is stored. */
+interface StoredPhoto {
+  url: string;
+  small: string | null;
+}
+
+/**
+ * The small copies of kept and new photos together, parallel to the photo list; none when the
+ * listing has none and the store made none (the local store resizes by itself).
+ */
+export function smallCopiesAfterEdit(
+  publicacion: DocData,
+  kept: readonly StoredPhoto[],
+  subidas: Pick<UploadedPhotos, "urls" | "small">,
+): string[] | undefined {
+  if (!Array.isArray(publicacion.imagenes_min) && subidas.small === null) return undefined;
+  // A photo without a copy is its own small rendering: readers would fall back to it anyway.
+  return [...kept.map((photo) => photo.small ?? photo.url), ...(subidas.small ?? subidas.urls)];
 }
 
 /** Said under the title once it has reached the limit, and as the error of one past it. */
@@ -198,10 +218,17 @@ export interface EditarPublicacionDialogProps {
 
 type FieldKey = "titulo" | "precio" | "descripcion" | "edad" | "meses";
 
-function photosOf(publicacion: DocData): string[] {
+function photosOf(publicacion: DocData): StoredPhoto[] {
   const imagenes = publicacion.imagenes;
   if (!Array.isArray(imagenes)) return [];
-  return imagenes.filter((url): url is string => typeof url === "string");
+  const copies = Array.isArray(publicacion.imagenes_min) ? publicacion.imagenes_min : [];
+  const photos: StoredPhoto[] = [];
+  for (const [index, url] of imagenes.entries()) {
+    if (typeof url !== "string") continue;
+    const small = copies[index];
+    photos.push({ url, small: typeof small === "string" && small.trim() !== "" ? small : null });
+  }
+  return photos;
 }
 
 export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPublicacionDialogProps) {
@@ -216,7 +243,7 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
   const [mesesCtrl, setMeses] = useState(() => storedNumberText(publicacion.meses, false));
   const [precioCtrl, setPrecio] = useState(() => storedNumberText(publicacion.precio, true));
   const [categoria, setCategoria] = useState(() => initialCategory(publicacion.categoria));
-  const [kept, setKept] = useState<string[]>(() => photosOf(publicacion));
+  const [kept, setKept] = useState<StoredPhoto[]>(() => photosOf(publicacion));
   const [nuevas, setNuevas] = useState<PickedImage[]>([]);
   const [busy, setBusy] = useState(false);
   // Chosen photos being reduced on the phone, shown on the add tile.
@@ -345,11 +372,12 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
             categoria,
             precio: precioCtrl,
             edad,
-            imagenes: [...kept, ...subidas.urls],
+            imagenes: [...kept.map((photo) => photo.url), ...subidas.urls],
+            imagenesMin: smallCopiesAfterEdit(publicacion, kept, subidas),
           }),
         );
       } catch (error) {
-        discardUploads(files, subidas.paths);
+        discardListingPhotos(files, subidas.paths);
         throw error;
       }
       if (!mounted()) return;
@@ -465,11 +493,11 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
             <span className="editar-publicacion__count">{`${total}/${MAX_FOTOS}`}</span>
           </div>
           <ul className="editar-publicacion__photos" aria-label="Fotos del lote">
-            {kept.map((url, index) => (
+            {kept.map((photo, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: a listing may hold the same URL twice
-              <li key={`k${index}:${url}`}>
+              <li key={`k${index}:${photo.url}`}>
                 {_buildImageThumbnail(
-                  <KeptPhoto url={url} />,
+                  <KeptPhoto url={photo.small ?? photo.url} />,
                   () => setKept((list) => list.filter((_, i) => i !== index)),
                   busy,
                 )}

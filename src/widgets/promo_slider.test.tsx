@@ -175,6 +175,16 @@ describe("PromoSlider", () => {
     expect(card!.querySelector("img")).toBeNull();
   });
 
+  it("covers the card with the first photo's stored small copy where there is one", async () => {
+    const small = "https://firebasestorage.googleapis.com/v0/b/t/o/x_min.jpg?alt=media&token=m";
+    setup(
+      { "publicaciones/a": { status: "activa", imagenes: ["/files/x.jpg"], imagenes_min: [small] } },
+      true,
+    );
+    const [card] = await findCards();
+    expect(card!.querySelector("img")!.getAttribute("src")).toBe(`${small}?w=360`);
+  });
+
   it.each([["Activa"], ["ACTIVA"], ["vendida"]])(
     "a listing with status %s is not featured",
     async (status) => {

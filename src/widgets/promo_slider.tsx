@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { DocData, Query, QueryDoc } from "../data/backend.ts";
 import { useQuery } from "../data/hooks.tsx";
-import { ACTIVE_STATUS, isServiceListing, LISTINGS, readPrice, textOf } from "../data/model.ts";
+import { ACTIVE_STATUS, isServiceListing, LISTINGS, readPrice, smallPhotoAt, textOf } from "../data/model.ts";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
 import { formatPrice } from "../ui/format.ts";
 import { MapPin, Star } from "../ui/icons.tsx";
@@ -49,7 +49,8 @@ export function PromoSlider({ esMercado }: PromoSliderProps) {
 
   const _buildPremiumPublicationCard = (publicacionId: string, publicacion: DocData) => {
     const photos = publicacion.imagenes;
-    const photo = Array.isArray(photos) && photos.length > 0 ? textOf(photos[0]) : "";
+    const photo =
+      Array.isArray(photos) && photos.length > 0 ? smallPhotoAt(publicacion, 0, textOf(photos[0])) : "";
     const badge = esMercado
       ? `LOTE ${textOf(publicacion.categoria, "Destacado").toUpperCase()}`
       : "CONTACTO DIRECTO";

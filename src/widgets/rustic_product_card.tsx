@@ -1,5 +1,5 @@
 import { type DocData, Timestamp } from "../data/backend.ts";
-import { readPrice } from "../data/model.ts";
+import { readPrice, smallPhotoAt } from "../data/model.ts";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
 import { formatDate, formatPrice } from "../ui/format.ts";
 import { Clock, MapPin } from "../ui/icons.tsx";
@@ -61,7 +61,7 @@ export function RusticProductCard({
   esProducto,
 }: RusticProductCardProps) {
   const navigator = useNavigator();
-  const photo = imagenes.length > 0 ? imagenes[0]! : null;
+  const photo = imagenes.length > 0 ? smallPhotoAt(publicacion, 0, imagenes[0]!) : null;
 
   const abrirDetalle = () => {
     void navigator.push(<DetallePublicacionScreen publicacion={publicacion} publicacionId={publicacionId} />);

@@ -66,6 +66,15 @@ describe("TamarelCard", () => {
     expect(screen.queryByRole("img", { name: "Sin foto" })).toBeNull();
   });
 
+  it("sizes the first photo's stored small copy rather than the photo", () => {
+    const small = "https://firebasestorage.googleapis.com/v0/b/t/o/a_min.jpg?alt=media&token=m";
+    const { container } = setup({
+      imagenes: ["https://firebasestorage.googleapis.com/v0/b/t/o/a.jpg"],
+      imagenes_min: [small],
+    });
+    expect(container.querySelector("img")?.getAttribute("src")).toBe(`${small}?w=160`);
+  });
+
   it.each([[{}], [{ imagenes: [] }], [{ imagenes: "no es lista" }]] as [DocData][])(
     "without a photo list (%j) shows the no-photo placeholder",
     (publicacion) => {

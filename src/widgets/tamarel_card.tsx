@@ -1,6 +1,6 @@
 import { useState } from "react";
 import type { DocData } from "../data/backend.ts";
-import { readPrice, textOf } from "../data/model.ts";
+import { readPrice, smallPhotoAt, textOf } from "../data/model.ts";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
 import { IconButton } from "../ui/buttons.tsx";
 import { formatPrice } from "../ui/format.ts";
@@ -30,7 +30,8 @@ export function TamarelCard({ publicacionId, publicacion, esMercado }: TamarelCa
   const navigator = useNavigator();
   // The heart flag: local to this card, never stored.
   const [favorito, setFavorito] = useState(false);
-  const photo = firstPhoto(publicacion.imagenes);
+  const cover = firstPhoto(publicacion.imagenes);
+  const photo = cover === null ? null : smallPhotoAt(publicacion, 0, cover);
 
   const titulo = textOf(publicacion.titulo, "Sin identificar");
   const precio = esMercado ? formatPrice(readPrice(publicacion.precio), 0) : "Ver";

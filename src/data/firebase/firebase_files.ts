@@ -40,6 +40,8 @@ function checkPath(path: string): void {
 }
 
 export class FirebaseFiles implements FileStore {
+  /** Cloud Storage serves each file as stored. */
+  readonly resizes = false;
   private loading: Promise<{ sdk: StorageSdk; storage: FirebaseStorage }> | null = null;
 
   constructor(

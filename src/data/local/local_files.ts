@@ -47,6 +47,8 @@ function asciiJson(value: unknown): string {
 }
 
 export class LocalFiles implements FileStore {
+  /** The server resizes a photo to the width asked in its URL. */
+  readonly resizes = true;
   private readonly baseUrl: string;
   private readonly fetchImpl: typeof fetch;
   private readonly getToken: () => string | null;

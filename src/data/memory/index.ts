@@ -24,6 +24,8 @@ export interface MemoryBackendOptions extends MemoryStoreOptions {
   users?: SeedUser[];
   /** The uid or e-mail of a seeded user who starts signed in. */
   signedIn?: string;
+  /** Whether the file store resizes photos itself, as the local one does (default true). */
+  filesResize?: boolean;
 }
 
 export interface MemoryBackend extends Backend {
@@ -42,7 +44,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
   const clock = options.clock ?? Date.now;
   const store = new MemoryStore(faults, { ...options, clock });
   const auth = new MemoryAuth(faults, clock);
-  const files = new MemoryFileStore(faults);
+  const files = new MemoryFileStore(faults, options.filesResize ?? true);
   if (options.docs) store.seed(options.docs);
   for (const user of options.users ?? []) auth.addUser(user);
   if (options.signedIn !== undefined) auth.signInAs(options.signedIn);

@@ -36,7 +36,15 @@ export class MemoryFileStore implements FileStore {
   /** Off the network (the backend's `network.setOnline`): every call fails "unavailable". */
   offline = false;
 
-  constructor(private readonly faults: Faults) {}
+  /** As the local store by default; false answers as Cloud Storage, which needs small copies uploaded. */
+  readonly resizes: boolean;
+
+  constructor(
+    private readonly faults: Faults,
+    resizes = true,
+  ) {
+    this.resizes = resizes;
+  }
 
   private async enter(target: Parameters<Faults["enter"]>[0]): Promise<void> {
     await this.faults.enter(target);
