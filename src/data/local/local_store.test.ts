@@ -184,9 +184,13 @@ describe("local store connection", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const store = makeStore();
     const recorder = new Recorder<QuerySnapshot>();
+    const delivered: string[][] = [];
     store.watchQuery(
       { collection: "items", orderBy: ["info.score", "desc"], limit: 2 },
-      recorder.push,
+      (snapshot) => {
+        delivered.push(snapshot.docs.map((d) => d.id));
+        recorder.push(snapshot);
+      },
       recorder.fail,
     );
     const first = latest();
@@ -210,7 +214,7 @@ describe("local store connection", () => {
     (after!.data.info as { score: number }).score = 100;
     first.reply({ t: "changes", sid, docs: [doc("e", 4)], removed: ["items/c"] });
     expect(ids()).toEqual(["e", "a"]);
-    const delivered = recorder.items.length;
+    const count = recorder.items.length;
 
     first.drop();
     await vi.advanceTimersByTimeAsync(1000);
@@ -221,10 +225,12 @@ describe("local store connection", () => {
     // Changes mean nothing before the new connection's whole snapshot, and nothing from the old one.
     second.reply({ t: "changes", sid, docs: [doc("f", 9)], removed: [] });
     first.reply({ t: "changes", sid, docs: [doc("g", 9)], removed: [] });
-    expect(recorder.items).toHaveLength(delivered);
+    expect(recorder.items).toHaveLength(count);
     second.reply({ t: "docs", sid, docs: [doc("h", 1)] });
     expect(ids()).toEqual(["h"]);
     second.reply({ t: "changes", sid, docs: [doc("i", 2), doc("j", 0)], removed: [] });
     expect(ids()).toEqual(["i", "h"]); // the limit holds even if the server sent too much
+    // A screen may keep an old snapshot: each still shows what it showed when it came.
+    expect(recorder.items.map((s) => s.docs.map((d) => d.id))).toEqual(delivered);
   });
 });

@@ -26,7 +26,7 @@ import { checkWrite, type Precondition, type Write } from "../engine/store_core.
 import { ContendedError, runBufferedTransaction } from "../engine/transaction.ts";
 import { dataEqual, fromJson, isMapValue, type Json, toJson, utf8Length } from "../engine/values.ts";
 import { browserSaysOnline, ConnectionState, onBrowserNetworkChange } from "../offline/connection_state.ts";
-import { type OrderedDoc, overlayDoc, overlayQuery, type PendingBatch } from "../offline/overlay.ts";
+import { type OrderedResult, overlayDoc, overlayResult, type PendingBatch } from "../offline/overlay.ts";
 import {
   type CachedSnapshot,
   MemoryWriteQueueStore,
@@ -225,10 +225,6 @@ function docSnapshot(wire: WireDocSnapshot): DocSnapshot {
   };
 }
 
-function querySnapshot(docs: WireDoc[]): QuerySnapshot {
-  return { docs: docs.map(queryDoc), hasPendingWrites: false };
-}
-
 function queryDoc(doc: WireDoc): QueryDoc {
   let json: JsonData | null = doc.data;
   let data: DocData | undefined;
@@ -272,11 +268,15 @@ function wireField(data: JsonData, path: readonly string[]): Json | undefined {
   return current;
 }
 
-/** A document of a live query's result: `data` holds what orders it, `out` is what the app sees. */
+/**
+ * A document of a query's result: `data` holds what orders it, `out` is what the app sees, `wire` is
+ * what the server sent (kept for the device's cache, never decoded twice).
+ */
 interface Held {
   path: string;
   data: DocData;
   out: QueryDoc;
+  wire: WireDoc;
 }
 
 function held(query: NormalizedQuery, doc: WireDoc): Held {
@@ -300,42 +300,49 @@ function held(query: NormalizedQuery, doc: WireDoc): Held {
     }
     target[path[path.length - 1]!] = value;
   }
-  return { path: doc.path, data: keys, out };
+  return { path: doc.path, data: keys, out, wire: doc };
+}
+
+/** A query's result as a whole snapshot gave it, in order. */
+type HeldResult = LiveResult<Held, QueryDoc>;
+
+function heldResult(query: NormalizedQuery, docs: readonly WireDoc[]): HeldResult {
+  return new LiveResult(
+    query,
+    docs.map((doc) => held(query, doc)),
+    (doc) => doc.out,
+  );
 }
 
 /**
- * A live query's result as the server last described it. Documents that did not change keep their
- * objects from one snapshot to the next.
+ * A live query's result as the server last described it, changed in place by each message. Documents
+ * that did not change keep their objects from one snapshot to the next.
  */
 class LiveQueryView {
-  /** Null until the current connection's whole snapshot arrives; changes apply only on top of it. */
-  private result: LiveResult<Held> | null = null;
+  /** Replaced by each whole snapshot; until the first, and from a restart, changes are ignored. */
+  result: HeldResult | null = null;
+  private synced = false;
 
   constructor(private readonly query: NormalizedQuery) {}
 
+  /** The connection is new: what it sends applies only on top of its own whole snapshot. */
   restart(): void {
-    this.result = null;
+    this.synced = false;
   }
 
-  /** The snapshot a message leads to, or null when it carries none. */
-  apply(message: ServerMessage): QuerySnapshot | null {
+  /** Applies a message; false when it carries no snapshot (the result is then as it was). */
+  apply(message: ServerMessage): boolean {
     if (message.t === "docs") {
-      this.result = new LiveResult(
-        this.query,
-        message.docs.map((doc) => held(this.query, doc)),
-      );
-    } else if (message.t === "changes" && this.result) {
-      const { result } = this;
-      for (const path of message.removed) result.delete(path);
-      for (const doc of message.docs) result.put(held(this.query, doc));
-      result.trim(); // the server sends what leaves; this only keeps the limit should it not
-    } else return null;
-    return { docs: this.result.docs.map((doc) => doc.out), hasPendingWrites: false };
-  }
-
-  /** The current result with the sort keys of each document. */
-  rows(): readonly Held[] {
-    return this.result?.docs ?? [];
+      this.result = heldResult(this.query, message.docs);
+      this.synced = true;
+      return true;
+    }
+    if (message.t !== "changes" || !this.synced || !this.result) return false;
+    const { result } = this;
+    for (const path of message.removed) result.delete(path);
+    for (const doc of message.docs) result.put(held(this.query, doc));
+    result.trim(); // the server sends what leaves; this only keeps the limit should it not
+    return true;
   }
 }
 
@@ -461,22 +468,11 @@ export class LocalStore implements DocumentStore {
     if (this.knownOffline()) {
       const entry = await this.cachedEntry(queryCacheKey(query));
       if (entry?.kind !== "query") throw unavailable("Sin conexión y sin copia en el dispositivo.");
-      return this.showQuery(
-        normalized,
-        entry.docs.map((doc) => {
-          const out = queryDoc(doc);
-          return { path: doc.path, keys: out.data, out };
-        }),
-        true,
-      );
+      return this.showQuery(normalized, heldResult(normalized, entry.docs), true);
     }
     const reply = await this.request((rid) => ({ t: "query", rid, query: queryToJson(query) }), true);
     if (reply.t !== "ok-query") throw new BackendError("unavailable", "Unexpected answer from the server.");
-    return this.showQuery(
-      normalized,
-      querySnapshot(reply.docs).docs.map((out) => ({ path: out.path, keys: out.data, out })),
-      false,
-    );
+    return this.showQuery(normalized, heldResult(normalized, reply.docs), false);
   }
 
   watchDoc(
@@ -537,10 +533,11 @@ export class LocalStore implements DocumentStore {
     let view: LiveQueryView | null = null;
     let normalized: NormalizedQuery | null = null;
     let key = "";
-    /** The result as the server (or the cache) last described it, with the sort keys of each document. */
-    let base: OrderedDoc[] | null = null;
-    /** The wire form of the server's documents, kept for the cache without decoding them. */
-    let wire = new Map<string, WireDoc>();
+    /**
+     * The result as the server (or the cache) last described it. The server's is changed in place by
+     * each message; every snapshot shown is a copy.
+     */
+    let base: HeldResult | null = null;
     let fromCache = false;
     let shown: QuerySnapshot | null = null;
     const show = (onlyIfChanged = false) => {
@@ -559,24 +556,14 @@ export class LocalStore implements DocumentStore {
       },
       (message) => {
         const current = view;
-        if (!current?.apply(message)) return null;
+        if (!current?.apply(message) || !current.result) return null;
+        const result = current.result;
         return () => {
-          if (message.t === "docs") wire = new Map(message.docs.map((doc) => [doc.path, doc]));
-          else if (message.t === "changes") {
-            for (const path of message.removed) wire.delete(path);
-            for (const doc of message.docs) wire.set(doc.path, doc);
-          }
-          const rows = current.rows().map((row) => ({ path: row.path, keys: row.data, out: row.out }));
-          base = rows;
+          base = result;
           fromCache = false;
-          const kept = wire;
-          this.remember(key, () => ({
-            kind: "query",
-            docs: rows.flatMap((row) => {
-              const doc = kept.get(row.path);
-              return doc ? [doc] : [];
-            }),
-          }));
+          // Made when the cache is written: by then the result holds the latest server state, which is
+          // what the cache keeps (a newer whole snapshot replaces this entry).
+          this.remember(key, () => ({ kind: "query", docs: result.docs.map((doc) => doc.wire) }));
           show();
         };
       },
@@ -585,11 +572,8 @@ export class LocalStore implements DocumentStore {
       {
         key: () => key,
         cached: (entry) => {
-          if (base !== null || entry.kind !== "query") return;
-          base = entry.docs.map((doc) => {
-            const out = queryDoc(doc);
-            return { path: doc.path, keys: out.data, out };
-          });
+          if (base !== null || normalized === null || entry.kind !== "query") return;
+          base = heldResult(normalized, entry.docs);
           fromCache = true;
           show();
         },
@@ -710,9 +694,9 @@ export class LocalStore implements DocumentStore {
     return snapshot;
   }
 
-  private showQuery(query: NormalizedQuery, base: readonly OrderedDoc[], fromCache: boolean): QuerySnapshot {
-    const docs = overlayQuery(query, base, this.batches());
-    const snapshot: QuerySnapshot = { docs, hasPendingWrites: docs.some((doc) => doc.hasPendingWrites) };
+  private showQuery(query: NormalizedQuery, base: OrderedResult, fromCache: boolean): QuerySnapshot {
+    const { docs, pending } = overlayResult(query, base, this.batches());
+    const snapshot: QuerySnapshot = { docs, hasPendingWrites: pending };
     if (fromCache) snapshot.fromCache = true;
     return snapshot;
   }

@@ -75,19 +75,25 @@ export type ServerMessage =
 
 /**
  * A query's result kept in the query's order (`compareForQuery`, the engine's). Each change costs a
- * binary search and one move of the array, never a new sort; lookups by path are direct.
+ * binary search and one move of the array, never a new sort; lookups by path are direct. Given a
+ * `view`, it also keeps each document's view in the same order, so a copy of the whole result in
+ * that form is one array copy rather than a pass over the documents.
  */
-export class LiveResult<T extends PathDoc> {
+export class LiveResult<T extends PathDoc, V = T> {
   private readonly items: T[];
   private readonly byPath = new Map<string, T>();
+  /** The views, index for index with `items`; null without a view (a document is its own). */
+  private readonly shown: V[] | null;
 
   /** `docs` must already be the query's result, in its order (a whole snapshot). */
   constructor(
     readonly query: NormalizedQuery,
     docs: readonly T[] = [],
+    private readonly view?: (doc: T) => V,
   ) {
     this.items = [...docs];
     for (const doc of docs) this.byPath.set(doc.path, doc);
+    this.shown = view ? docs.map(view) : null;
   }
 
   get size(): number {
@@ -99,6 +105,11 @@ export class LiveResult<T extends PathDoc> {
     return this.items;
   }
 
+  /** The views in order, in a new array the caller may keep. */
+  views(): V[] {
+    return (this.shown ?? (this.items as unknown as V[])).slice();
+  }
+
   get(path: string): T | undefined {
     return this.byPath.get(path);
   }
@@ -107,14 +118,21 @@ export class LiveResult<T extends PathDoc> {
     return this.items[index];
   }
 
+  /** Where a document is in the result, or -1. */
+  indexOf(path: string): number {
+    const held = this.byPath.get(path);
+    if (!held) return -1;
+    const index = this.placeOf(held);
+    // Equal sort keys and path make a document's place unique; the scan only guards the invariant.
+    return this.items[index] === held ? index : this.items.indexOf(held);
+  }
+
   /** Takes a document out; returns it, or undefined when it was not in the result. */
   delete(path: string): T | undefined {
-    const held = this.byPath.get(path);
-    if (!held) return undefined;
-    let index = this.placeOf(held);
-    // Equal sort keys and path make a document's place unique; the scan only guards the invariant.
-    if (this.items[index] !== held) index = this.items.indexOf(held);
-    this.items.splice(index, 1);
+    const index = this.indexOf(path);
+    if (index < 0) return undefined;
+    const [held] = this.items.splice(index, 1);
+    this.shown?.splice(index, 1);
     this.byPath.delete(path);
     return held;
   }
@@ -122,7 +140,9 @@ export class LiveResult<T extends PathDoc> {
   /** Puts a document at its place, replacing the one with the same path. */
   put(doc: T): void {
     this.delete(doc.path);
-    this.items.splice(this.placeOf(doc), 0, doc);
+    const place = this.placeOf(doc);
+    this.items.splice(place, 0, doc);
+    if (this.view) this.shown?.splice(place, 0, this.view(doc));
     this.byPath.set(doc.path, doc);
   }
 
@@ -131,6 +151,7 @@ export class LiveResult<T extends PathDoc> {
     const { limit } = this.query;
     if (limit === null || this.items.length <= limit) return [];
     const cut = this.items.splice(limit);
+    this.shown?.splice(limit);
     for (const doc of cut) this.byPath.delete(doc.path);
     return cut;
   }
