@@ -3,6 +3,7 @@ import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { configDefaults, defineConfig } from "vitest/config";
 import { precompress } from "./scripts/vite_precompress.ts";
+import { EMULATOR_SETTING, emulatorBuildSettings, parseEmulators } from "./src/data/firebase/emulators.ts";
 
 const BACKENDS = ["local", "firebase"];
 const backend = process.env.TAMAREL_BACKEND?.trim() || "local";
@@ -21,7 +22,7 @@ const FIREBASE_SETTINGS = {
   appCheckDebugToken: "TAMAREL_APPCHECK_DEBUG_TOKEN",
 } as const;
 const OPTIONAL_FIREBASE_SETTINGS = new Set(["TAMAREL_APPCHECK_SITE_KEY", "TAMAREL_APPCHECK_DEBUG_TOKEN"]);
-const firebaseSettings =
+const projectSettings =
   backend === "firebase"
     ? Object.fromEntries(
         Object.entries(FIREBASE_SETTINGS)
@@ -29,7 +30,16 @@ const firebaseSettings =
           .filter(([, value]) => value !== ""),
       )
     : null;
-if (firebaseSettings) {
+// Off by default. An emulator build (browser journeys, scripts/test_firebase_e2e.ts) takes a "demo-"
+// project only, gets placeholders for the rest and no App Check (src/data/firebase/emulators.ts).
+const emulators = parseEmulators(process.env[EMULATOR_SETTING]);
+if (emulators && backend !== "firebase") {
+  throw new Error(`${EMULATOR_SETTING} is for Firebase builds only (TAMAREL_BACKEND=firebase)`);
+}
+const firebaseSettings = emulators
+  ? emulatorBuildSettings(emulators, projectSettings ?? {})
+  : projectSettings;
+if (firebaseSettings && !emulators) {
   const unset = Object.entries(FIREBASE_SETTINGS)
     .filter(([key, variable]) => !OPTIONAL_FIREBASE_SETTINGS.has(variable) && !(key in firebaseSettings))
     .map(([, variable]) => variable);

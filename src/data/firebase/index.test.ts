@@ -74,6 +74,19 @@ describe("App Check", () => {
     expect(appCheck.initializeAppCheck.mock.calls[0]![0]).toBe(backend.app);
     await backend.close();
   });
+
+  it("is left off in an emulator build, whatever site key is set", async () => {
+    const backend = createFirebaseBackend(
+      {
+        ...SETTINGS,
+        appCheckSiteKey: "site-key",
+        emulators: { auth: "127.0.0.1:9099", firestore: "127.0.0.1:8080" },
+      },
+      { appName: "emulator-build", cache: "memory" },
+    );
+    expect(appCheck.initializeAppCheck).not.toHaveBeenCalled();
+    await backend.close();
+  });
 });
 
 describe("the device's copy at sign-out", () => {

@@ -72,7 +72,8 @@ export function createFirebaseBackend(
   if (missing.length > 0) {
     throw new Error(`faltan los ajustes de Firebase ${missing.join(", ")} (se leen al construir la app).`);
   }
-  const { emulators = {} } = options;
+  // An emulator build names its emulators in the settings; a caller's option wins (tests).
+  const emulators = options.emulators ?? settings.emulators ?? {};
   const app = initializeApp(
     {
       apiKey: settings.apiKey,
@@ -87,7 +88,7 @@ export function createFirebaseBackend(
     ...(options.appName ? [options.appName] : []),
   );
   // App Check goes first, so the other services' first requests already carry its token.
-  if (options.appCheck !== false) activateAppCheck(app, settings);
+  if (options.appCheck ?? settings.emulators === undefined) activateAppCheck(app, settings);
 
   // Inside the phone apps the page is not on an http(s) origin, where getAuth's popup/redirect helper
   // never finishes loading; sign-in there is native, so the helper is left out.
