@@ -94,15 +94,13 @@ test("offline: writes show at once and arrive once; the cached snapshot comes fi
   }, uid);
   expect(added).toHaveLength(1);
   await context.setOffline(false);
-  // A rural round trip: on bare loopback the server's answer can beat the device's own copy, which is
-  // then rightly never shown.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 400,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
+  // A slow rural link: on bare loopback the server's answer can beat the device's own copy, which is then
+  // rightly never shown. Everything the server sends on the live connection is held back 1.5 s.
+  await page.routeWebSocket(/.*/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      setTimeout(() => ws.send(message), 1500);
+    });
   });
   await page.reload();
   await watch(page, uid);
@@ -112,7 +110,7 @@ test("offline: writes show at once and arrive once; the cached snapshot comes fi
   expect(first!.fromCache).toBe(true);
   expect(first!.ids).toEqual(expect.arrayContaining(["dos", "uno"]));
   await expect
-    .poll(() => lastFavs(page))
+    .poll(() => lastFavs(page), { timeout: 20_000 })
     .toEqual({ ids: [...["dos", "uno", added[0]!]].sort(), fromCache: false, pending: false });
   await page.waitForTimeout(1500);
   expect((await serverFavs(page, uid)).sort()).toEqual(["dos", "uno", added[0]!].sort());
