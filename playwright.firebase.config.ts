@@ -19,10 +19,8 @@ export default defineConfig({
   // the JVM warms up, may take several seconds.
   expect: { timeout: 15_000 },
   timeout: 60_000,
-  // The build is static: any server of files does; Vite's preview answers every path with index.html,
-  // as Hosting's rewrite does (firebase.json).
   webServer: {
-    command: `node node_modules/vite/bin/vite.js preview --outDir "${dist}" --port ${port} --strictPort`,
+    command: `npx tsx e2e/firebase/serve.ts "${dist}" ${port}`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -77,8 +77,19 @@ try {
   });
   if (!privacy.ok) throw new Error(`the Auth emulator refused its settings: ${await privacy.text()}`);
   const emulators = `auth=${auth.address},firestore=${firestore.hostAndPort}`;
+  // The build writes to a folder of its own: no need for Vite's lock, which would refuse it while any
+  // other Vite process of the project runs, and make others wait for it.
   status = await run(
-    [bin("vite", "bin/vite.js"), "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+    [
+      bin("vite", "bin/vite.js"),
+      "build",
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+      "--logLevel",
+      "warn",
+      "--bypass-lock",
+    ],
     {
       ...env,
       TAMAREL_BACKEND: "firebase",
