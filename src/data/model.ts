@@ -64,7 +64,7 @@ export type Listing = {
   imagenes_min?: string[];
   fecha_publicacion?: Timestamp | null;
   fecha_edicion?: Timestamp | null;
-  /** "activa" is the only value written; anything else means withdrawn or sold. */
+  /** `ACTIVE_STATUS`, `SOLD_STATUS` or `RESERVED_STATUS`, written by the owner; any other value reads as withdrawn. */
   status?: string;
   /** Looked for by the listing card; never written. */
   calificacion?: number;
@@ -182,6 +182,8 @@ export const MARKET_CATEGORIES = [
 export const SERVICE_CATEGORIES = ["Veterinarias", "Directorio"] as const;
 export const DIRECTORY_CATEGORY = "Directorio";
 export const ACTIVE_STATUS = "activa";
+export const SOLD_STATUS = "vendida";
+export const RESERVED_STATUS = "apartada";
 
 /** Lower-cased `categoria` values that make a listing a service listing. */
 export const SERVICE_CATEGORY_KEYS: readonly string[] = ["veterinaria", "veterinarias", "directorio"];
@@ -230,6 +232,33 @@ export function isActive(listing: { readonly status?: unknown } | null | undefin
   const status = listing?.status;
   if (status === undefined || status === null) return true;
   return textOf(status).toLowerCase() === ACTIVE_STATUS;
+}
+
+/** What a listing's status says: on sale, sold, reserved, or withdrawn for any value nobody writes. */
+export type ListingState = "active" | "sold" | "reserved" | "withdrawn";
+
+export function listingState(listing: { readonly status?: unknown } | null | undefined): ListingState {
+  if (isActive(listing)) return "active";
+  const status = textOf(listing?.status).toLowerCase();
+  if (status === SOLD_STATUS) return "sold";
+  if (status === RESERVED_STATUS) return "reserved";
+  return "withdrawn";
+}
+
+/** "Vendido" or "Apartado" for a sold or reserved listing, null otherwise: its ribbon on other screens. */
+export function statusLabel(listing: { readonly status?: unknown } | null | undefined): string | null {
+  const state = listingState(listing);
+  if (state === "sold") return "Vendido";
+  if (state === "reserved") return "Apartado";
+  return null;
+}
+
+/** The sentence that stands in for a sold or reserved listing's offer to a buyer; null otherwise. */
+export function statusNotice(listing: { readonly status?: unknown } | null | undefined): string | null {
+  const state = listingState(listing);
+  if (state === "sold") return "Este lote ya fue vendido";
+  if (state === "reserved") return "Este lote está apartado";
+  return null;
 }
 
 /** A service (veterinary or directory) listing rather than a market offer. */

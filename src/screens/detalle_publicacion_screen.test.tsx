@@ -209,6 +209,57 @@ describe("DetallePublicacionScreen: content", () => {
   });
 });
 
+describe("DetallePublicacionScreen: sold and reserved", () => {
+  const ribbon = () => document.querySelector(".detalle-publicacion__ribbon")?.textContent ?? null;
+
+  it.each([
+    ["activa", null, null],
+    ["vendida", "Vendido", "Este lote ya fue vendido"],
+    ["VENDIDA", "Vendido", "Este lote ya fue vendido"],
+    ["apartada", "Apartado", "Este lote está apartado"],
+    // Readers elsewhere keep such a lot out of sight; here it is still offered as before.
+    ["retirada", null, null],
+  ])("a %s listing shows the ribbon %s and, instead of contacting, %s", async (status, label, notice) => {
+    const listing = { ...LISTING, status };
+    setup({ listing, docs: { [`publicaciones/${ID}`]: listing } });
+    expect(await screen.findByText("Rancho El Sol")).toBeTruthy();
+    await waitFor(() => expect(ribbon()).toBe(label));
+    if (notice === null) {
+      expect(contact()).toBeTruthy();
+    } else {
+      expect(screen.queryByRole("button", { name: "Contáctar" })).toBeNull();
+      expect(screen.getByText(notice)).toBeTruthy();
+    }
+  });
+
+  it("follows the stored status while open: sold takes the contact away, reactivated brings it back", async () => {
+    const { backend } = setup({ docs: { [`publicaciones/${ID}`]: LISTING } });
+    expect(await screen.findByText("Rancho El Sol")).toBeTruthy();
+    expect(contact()).toBeTruthy();
+    await act(() => backend.store.update(`publicaciones/${ID}`, { status: "vendida" }));
+    await waitFor(() => expect(ribbon()).toBe("Vendido"));
+    expect(screen.queryByRole("button", { name: "Contáctar" })).toBeNull();
+    await act(() => backend.store.update(`publicaciones/${ID}`, { status: "activa" }));
+    await waitFor(() => expect(ribbon()).toBeNull());
+    expect(contact()).toBeTruthy();
+  });
+
+  it("a deleted listing keeps the status the caller read", async () => {
+    setup({ listing: { ...LISTING, status: "apartada" } });
+    expect(await screen.findByText("Rancho El Sol")).toBeTruthy();
+    expect(ribbon()).toBe("Apartado");
+    expect(screen.queryByRole("button", { name: "Contáctar" })).toBeNull();
+  });
+
+  it("the owner of a sold lot sees the ribbon and the owner's notice", async () => {
+    const listing = { ...LISTING, status: "vendida" };
+    setup({ listing, signedIn: SELLER, docs: { [`publicaciones/${ID}`]: listing } });
+    expect(await screen.findByText("Rancho El Sol")).toBeTruthy();
+    await waitFor(() => expect(ribbon()).toBe("Vendido"));
+    expect(screen.getByRole("note").textContent).toContain("Este lote te pertenece");
+  });
+});
+
 describe("DetallePublicacionScreen: photos", () => {
   it("one sized page per photo; a tap opens the viewer at that photo", async () => {
     const { user } = setup();

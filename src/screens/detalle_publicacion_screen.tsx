@@ -1,7 +1,16 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { BackendError, type DocData, serverTimestamp } from "../data/backend.ts";
-import { useBackend, useConnection, useCurrentUser, useOnce } from "../data/hooks.tsx";
-import { favouritePath, readPrice, textOf, userPath } from "../data/model.ts";
+import { useBackend, useConnection, useCurrentUser, useDoc, useOnce } from "../data/hooks.tsx";
+import {
+  favouritePath,
+  listingPath,
+  listingState,
+  readPrice,
+  statusLabel,
+  statusNotice,
+  textOf,
+  userPath,
+} from "../data/model.ts";
 import { ChatScreen, PerfilVendedorScreen } from "../main/lazy_screens.tsx";
 import { ChatService } from "../services/chat_service.ts";
 import { failureMessage, withDeadline } from "../services/deadline.ts";
@@ -28,7 +37,7 @@ import { openImageViewerModal } from "../widgets/image_viewer_modal.tsx";
 import "./detalle_publicacion_screen.css";
 
 export interface DetallePublicacionScreenProps {
-  /** The listing's field map as the caller read it; never read again here. */
+  /** The listing's field map as the caller read it; only its status is followed live here. */
   publicacion: DocData;
   publicacionId: string;
 }
@@ -87,6 +96,10 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
   const imagenes = photosOf(publicacion);
   const usuarioId = uidOf(publicacion.usuario_id);
   const esDueno = user !== null && usuarioId !== null && user.uid === usuarioId;
+  // A lot sold or reserved while the screen is open shows it; a deleted or unreadable one keeps the caller's copy.
+  const stored = useDoc(listingPath(publicacionId));
+  const estado = stored.status === "ready" && stored.value.exists ? (stored.value.data ?? {}) : publicacion;
+  const ribbon = statusLabel(estado);
 
   const updateFavorito = (value: boolean) => {
     esFavoritoRef.current = value;
@@ -217,6 +230,13 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
             ))
           )}
         </Pager>
+        {ribbon !== null && (
+          <p
+            className={`heading detalle-publicacion__ribbon detalle-publicacion__ribbon--${listingState(estado)}`}
+          >
+            {ribbon}
+          </p>
+        )}
         <div className="detalle-publicacion__body">
           {_buildSellerInfo(usuarioId, (id) => void nav.push(<PerfilVendedorScreen usuarioId={id} />))}
           <h1 className="heading detalle-publicacion__title">
@@ -240,6 +260,8 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
             </IconButton>
             {esDueno ? (
               _buildOwnerMessage()
+            ) : ribbon !== null ? (
+              <p className="detalle-publicacion__unavailable">{statusNotice(estado)}</p>
             ) : (
               <button
                 type="button"

@@ -131,10 +131,27 @@ describe("MisFavoritosScreen", () => {
       "Publicación no disponible",
       "Yegua Cuarto de Milla",
       "Tractor John Deere",
-      "Este lote ya no está activo",
+      "Este lote ya fue vendido",
       "Este lote ya no está activo",
       "Toro Brahman",
     ]);
+  });
+
+  it.each([
+    ["vendida", "Este lote ya fue vendido"],
+    ["Vendida", "Este lote ya fue vendido"],
+    ["apartada", "Este lote está apartado"],
+    ["APARTADA", "Este lote está apartado"],
+    ["retirada", "Este lote ya no está activo"],
+    ["", "Este lote ya no está activo"],
+    [7, "Este lote ya no está activo"],
+  ])("a listing with status %j shows %s in place of its card", async (status, text) => {
+    setup({
+      "publicaciones/p1": listing("Toro", { status }),
+      "usuarios/u-comprador/favoritos/p1": favourite("p1", 1),
+    });
+    await waitFor(() => expect(rowTitles()).toEqual([text]));
+    expect(document.querySelector(".favorito-card--full")).toBeNull();
   });
 
   it("a card without an id of its own uses the entry's id; prices and fallback texts", async () => {
@@ -236,8 +253,8 @@ describe("MisFavoritosScreen", () => {
       "usuarios/u-comprador/favoritos/p1": favourite("p1", 1),
       "usuarios/u-comprador/favoritos/p2": favourite("p2", 2),
     });
-    await waitFor(() => expect(rowTitles()).toEqual(["Este lote ya no está activo", "Toro"]));
-    await user.click(screen.getByText("Este lote ya no está activo"));
+    await waitFor(() => expect(rowTitles()).toEqual(["Este lote ya fue vendido", "Toro"]));
+    await user.click(screen.getByText("Este lote ya fue vendido"));
     expect(screen.queryByRole("region", { name: "Detalle" })).toBeNull();
 
     const card = document.querySelector<HTMLElement>(".favorito-card--full")!;

@@ -16,6 +16,7 @@ import {
   listingPath,
   readPrice,
   smallPhotoAt,
+  statusNotice,
   textOf,
   userPath,
 } from "../data/model.ts";
@@ -344,7 +345,8 @@ export function FavoritoHorizontalCard({ listingId }: { listingId: string }) {
   const snap = _publicacionFuture.status === "ready" ? _publicacionFuture.value : null;
   if (snap === null || !snap.exists) return _buildStatusCard("Publicación no disponible");
   const publicacion: DocData = snap.data ?? {};
-  if (!isActive(publicacion)) return _buildStatusCard("Este lote ya no está activo");
+  if (!isActive(publicacion))
+    return _buildStatusCard(statusNotice(publicacion) ?? "Este lote ya no está activo");
 
   const imagenes = publicacion.imagenes;
   const foto =

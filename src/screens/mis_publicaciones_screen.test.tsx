@@ -101,14 +101,16 @@ describe("MisPublicacionesScreen", () => {
   });
 
   it.each([
-    ["no status", { status: null }, "ACTIVO"],
-    ["ACTIVA in capitals", { status: "ACTIVA" }, "ACTIVO"],
-    ["any other status", { status: "vendida" }, "VENDIDO"],
-  ])("a listing with %s shows %s", async (_, extra, label) => {
+    ["no status", { status: null }, "ACTIVO", "--active"],
+    ["ACTIVA in capitals", { status: "ACTIVA" }, "ACTIVO", "--active"],
+    ["vendida", { status: "vendida" }, "VENDIDO", "--sold"],
+    ["apartada", { status: "Apartada" }, "APARTADO", "--reserved"],
+    ["a status nobody writes", { status: "retirada" }, "VENDIDO", "--sold"],
+  ])("a listing with %s shows %s", async (_, extra, label, modifier) => {
     await setup({ "publicaciones/a": listing("Toro", 1, extra) });
     await screen.findByRole("article", { name: "Toro" });
     const status = within(card("Toro")).getByText(label);
-    expect(status.className).toContain(label === "ACTIVO" ? "--active" : "--sold");
+    expect(status.className).toContain(modifier);
   });
 
   it("shows the chip upper-cased, the price in pesos and the fallbacks of missing fields", async () => {
@@ -210,6 +212,81 @@ describe("MisPublicacionesScreen", () => {
     await screen.findByRole("article", { name: "Toro" });
     await user.click(screen.getByRole("button", { name: "Volver" }));
     await waitFor(() => expect(screen.queryByText("MI INVENTARIO")).toBeNull());
+  });
+});
+
+describe("MisPublicacionesScreen: sold, reserved and active again", () => {
+  const statusButtons = (titulo: string) =>
+    within(within(card(titulo)).getByRole("group", { name: "Estado del lote" }))
+      .getAllByRole("button")
+      .map((b) => b.textContent);
+  const storedData = async (backend: MemoryBackend) => (await backend.store.get("publicaciones/a")).data;
+
+  it.each([
+    ["activa", ["Marcar como vendido", "Marcar como apartado"]],
+    ["vendida", ["Marcar como apartado", "Reactivar"]],
+    ["apartada", ["Marcar como vendido", "Reactivar"]],
+    ["retirada", ["Marcar como vendido", "Marcar como apartado", "Reactivar"]],
+  ])("a %s listing offers %j", async (status, buttons) => {
+    await setup({ "publicaciones/a": listing("Toro", 1, { status }) });
+    await screen.findByRole("article", { name: "Toro" });
+    expect(statusButtons("Toro")).toEqual(buttons);
+  });
+
+  it.each([
+    ["activa", "Marcar como vendido", "vendida", "VENDIDO"],
+    ["activa", "Marcar como apartado", "apartada", "APARTADO"],
+    ["apartada", "Marcar como vendido", "vendida", "VENDIDO"],
+    ["vendida", "Reactivar", "activa", "ACTIVO"],
+    ["apartada", "Reactivar", "activa", "ACTIVO"],
+  ])("on a %s listing, %s writes status %s and nothing else", async (before, button, written, mark) => {
+    const { backend, user } = await setup({
+      "publicaciones/a": listing("Toro", 1, { status: before }),
+      "publicaciones/b": listing("Yegua", 2),
+    });
+    await screen.findByRole("article", { name: "Toro" });
+    const original = await storedData(backend);
+    const yegua = (await backend.store.get("publicaciones/b")).data;
+    await user.click(within(card("Toro")).getByRole("button", { name: button }));
+    await waitFor(() => expect(within(card("Toro")).getByText(mark)).toBeTruthy());
+    expect(await storedData(backend)).toEqual({ ...original, status: written });
+    expect((await backend.store.get("publicaciones/b")).data).toEqual(yegua);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("offline the mark shows at once and is sent when the connection returns", async () => {
+    const { backend, user } = await setup({ "publicaciones/a": listing("Toro", 1) });
+    await screen.findByRole("article", { name: "Toro" });
+    backend.network.setOnline(false);
+    await user.click(within(card("Toro")).getByRole("button", { name: "Marcar como apartado" }));
+    await waitFor(() => expect(within(card("Toro")).getByText("APARTADO")).toBeTruthy());
+    expect(screen.queryByRole("alert")).toBeNull();
+    backend.network.setOnline(true);
+    await waitFor(async () => expect((await storedData(backend))?.status).toBe("apartada"));
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it.each([
+    [
+      "refused",
+      new BackendError("permission-denied"),
+      "Error: No tienes permiso para realizar esta operación.",
+    ],
+    [
+      "for a deleted listing",
+      new BackendError("not-found", "El lote ya no existe."),
+      "Error: El lote ya no existe.",
+    ],
+  ])("a write %s shows the red bar and the card keeps its status", async (_, error, text) => {
+    const { backend, user } = await setup({ "publicaciones/a": listing("Toro", 1) });
+    await screen.findByRole("article", { name: "Toro" });
+    backend.faults.failNext("store.update", error);
+    await user.click(within(card("Toro")).getByRole("button", { name: "Marcar como vendido" }));
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toBe(text);
+    expect(alert.getAttribute("data-kind")).toBe("error");
+    expect(within(card("Toro")).getByText("ACTIVO")).toBeTruthy();
+    expect((await storedData(backend))?.status).toBe("activa");
   });
 });
 

@@ -1,9 +1,21 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import type { DocData, Query, QueryDoc } from "../data/backend.ts";
 import { useBackend, useQuery } from "../data/hooks.tsx";
-import { isActive, LISTINGS, listingPath, readPrice, smallPhotoAt, textOf } from "../data/model.ts";
+import {
+  ACTIVE_STATUS,
+  LISTINGS,
+  type ListingState,
+  listingPath,
+  listingState,
+  RESERVED_STATUS,
+  readPrice,
+  SOLD_STATUS,
+  smallPhotoAt,
+  textOf,
+} from "../data/model.ts";
 import { PublicarAnuncioScreen } from "../main/lazy_screens.tsx";
 import { ROUTE_LOGIN } from "../main/route_names.ts";
+import { failureMessage } from "../services/deadline.ts";
 import { IconButton } from "../ui/buttons.tsx";
 import { AlertDialog, DialogButton, showDialog } from "../ui/dialogs.tsx";
 import { formatPrice } from "../ui/format.ts";
@@ -19,6 +31,7 @@ import {
   Plus,
   Trash2,
 } from "../ui/icons.tsx";
+import { showMessage } from "../ui/message_bar.tsx";
 import { type Navigator, useNavigator, useRoute } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
@@ -36,7 +49,22 @@ const MAX_STRETCH = 160;
 const COVER_WIDTH = 130;
 const HEADER_PHOTO = "/assets/images/header_publicaciones.jpg";
 
-/** The seller's own listings, newest first, with edit and delete. */
+/** The card's status mark by the listing's state; a status nobody writes reads as sold, as it always has. */
+const STATUS_MARKS: Record<ListingState, { text: string; modifier: string }> = {
+  active: { text: "ACTIVO", modifier: "active" },
+  sold: { text: "VENDIDO", modifier: "sold" },
+  reserved: { text: "APARTADO", modifier: "reserved" },
+  withdrawn: { text: "VENDIDO", modifier: "sold" },
+};
+
+/** The status buttons, each hidden on a listing already in its state. */
+const STATUS_ACTIONS: readonly { label: string; status: string; state: ListingState }[] = [
+  { label: "Marcar como vendido", status: SOLD_STATUS, state: "sold" },
+  { label: "Marcar como apartado", status: RESERVED_STATUS, state: "reserved" },
+  { label: "Reactivar", status: ACTIVE_STATUS, state: "active" },
+];
+
+/** The seller's own listings, newest first, with edit, delete and the sold or reserved mark. */
 export function MisPublicacionesScreen() {
   const { auth } = useBackend();
   const nav = useNavigator();
@@ -232,7 +260,8 @@ const _PersonalPublicationCard = function PersonalPublicationCard({
   const { store } = useBackend();
   const imagenes = photosOf(publicacion);
   const categoria = textOf(publicacion.categoria, "Sin categoría").toLocaleUpperCase("es");
-  const activo = isActive(publicacion);
+  const state = listingState(publicacion);
+  const mark = STATUS_MARKS[state];
   const titulo = textOf(publicacion.titulo, "Sin título");
   const precio = formatPrice(readPrice(publicacion.precio ?? "0"), 0, true);
 
@@ -268,6 +297,15 @@ const _PersonalPublicationCard = function PersonalPublicationCard({
     }
   };
 
+  const marcar = async (status: string) => {
+    try {
+      // Only the status: offline the write is queued and the live list shows it at once.
+      await store.update(listingPath(doc.id), { status });
+    } catch (error) {
+      showMessage(failureMessage(error), { kind: "error" });
+    }
+  };
+
   const modificar = () => {
     void showDialog(nav, () => <EditarPublicacionDialog publicacionId={doc.id} publicacion={publicacion} />, {
       barrierDismissible: false,
@@ -277,34 +315,48 @@ const _PersonalPublicationCard = function PersonalPublicationCard({
 
   return (
     <article className="personal-card" aria-label={titulo}>
-      <Cover
-        cover={imagenes[0] === undefined ? undefined : smallPhotoAt(publicacion, 0, imagenes[0])}
-        onOpen={() => void openImageZoomViewer(nav, imagenes, 0)}
-      />
-      <div className="personal-card__info">
-        <div className="personal-card__top">
-          <span className="personal-card__chip">{categoria}</span>
-          <span className={`personal-card__status personal-card__status--${activo ? "active" : "sold"}`}>
-            <span className="personal-card__dot" aria-hidden />
-            {activo ? "ACTIVO" : "VENDIDO"}
-          </span>
-        </div>
-        <h2 className="personal-card__title">{titulo}</h2>
-        <p className="heading personal-card__price">{precio}</p>
-        <div className="personal-card__actions">
-          <button type="button" className="personal-card__edit" onClick={modificar}>
-            <Pencil size={16} aria-hidden />
-            Modificar
-          </button>
-          <IconButton
-            label="Eliminar"
-            className="personal-card__delete"
-            onClick={() => void _confirmarEliminacion(doc.id)}
-          >
-            <Trash2 size={20} color="#E53935" aria-hidden />
-          </IconButton>
+      <div className="personal-card__main">
+        <Cover
+          cover={imagenes[0] === undefined ? undefined : smallPhotoAt(publicacion, 0, imagenes[0])}
+          onOpen={() => void openImageZoomViewer(nav, imagenes, 0)}
+        />
+        <div className="personal-card__info">
+          <div className="personal-card__top">
+            <span className="personal-card__chip">{categoria}</span>
+            <span className={`personal-card__status personal-card__status--${mark.modifier}`}>
+              <span className="personal-card__dot" aria-hidden />
+              {mark.text}
+            </span>
+          </div>
+          <h2 className="personal-card__title">{titulo}</h2>
+          <p className="heading personal-card__price">{precio}</p>
+          <div className="personal-card__actions">
+            <button type="button" className="personal-card__edit" onClick={modificar}>
+              <Pencil size={16} aria-hidden />
+              Modificar
+            </button>
+            <IconButton
+              label="Eliminar"
+              className="personal-card__delete"
+              onClick={() => void _confirmarEliminacion(doc.id)}
+            >
+              <Trash2 size={20} color="#E53935" aria-hidden />
+            </IconButton>
+          </div>
         </div>
       </div>
+      <fieldset className="personal-card__states" aria-label="Estado del lote">
+        {STATUS_ACTIONS.filter((action) => action.state !== state).map((action) => (
+          <button
+            key={action.state}
+            type="button"
+            className={`personal-card__state personal-card__state--${action.state}`}
+            onClick={() => void marcar(action.status)}
+          >
+            {action.label}
+          </button>
+        ))}
+      </fieldset>
     </article>
   );
 };
