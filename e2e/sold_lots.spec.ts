@@ -1,0 +1,121 @@
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { homeCard, PASSWORD, register, signIn } from "./helpers.ts";
+
+/** Publishes active listings as the signed-in seller, with the server's time and a stored lot's photos. */
+async function publish(page: Page, titles: string[]): Promise<void> {
+  await page.waitForFunction(() => Boolean(window.__tamarel?.auth.currentUser()));
+  await page.evaluate(async (names) => {
+    const { auth, store } = window.__tamarel!;
+    const uid = auth.currentUser()!.uid;
+    // The rules take only the app's own download URLs for photos.
+    const newest = await store.getQuery({
+      collection: "publicaciones",
+      orderBy: ["fecha_publicacion", "desc"],
+      limit: 1,
+    });
+    const { serverTimestamp } = window.__tamarelValues!;
+    for (const titulo of names) {
+      await store.add("publicaciones", {
+        usuario_id: uid,
+        categoria: "Bovino",
+        titulo,
+        titulo_busqueda: titulo.toLowerCase(),
+        descripcion: "Animal sano, manso y con papeles en regla.",
+        lugar: "Rancho de prueba, Jalisco",
+        precio: 21000,
+        edad: 2,
+        meses: 0,
+        imagenes: newest.docs[0]?.data?.imagenes ?? [],
+        fecha_publicacion: serverTimestamp(),
+        status: "activa",
+      });
+    }
+  }, titles);
+}
+
+async function newAccount(browser: Browser, email: string, name: string): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await register(page, email, name);
+  await signIn(page, email, PASSWORD);
+  await expect(page.getByRole("button", { name: "Inicio" })).toBeVisible();
+  return page;
+}
+
+const favouriteRow = (page: Page) =>
+  page.getByRole("list", { name: "Tus favoritos" }).getByRole("listitem").first();
+
+/** The favourites tab built anew, so its card reads the listing again. */
+async function openFavourites(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Inicio" }).click();
+  await page.getByRole("button", { name: "Favoritos" }).click();
+  await expect(page.getByText("TUS FAVORITOS")).toBeVisible();
+}
+
+test("a seller marks a lot sold and reactivates it; a buyer with it saved and in a chat sees both", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const stamp = Date.now();
+  const [toro, vaquilla, novillo] = [`Toro vendible ${stamp}`, `Vaquilla ${stamp}`, `Novillo ${stamp}`];
+
+  const seller = await newAccount(browser, `vendedor${stamp}@prueba.mx`, `Rancho Venta ${stamp}`);
+  await publish(seller, [novillo, vaquilla, toro]);
+
+  // The buyer saves the lot, asks about it in a chat and stays on its detail.
+  const buyer = await newAccount(browser, `comprador${stamp}@prueba.mx`, "Comprador Atento");
+  await homeCard(buyer, toro).first().getByRole("button").first().click();
+  await expect(buyer.getByRole("heading", { level: 1, name: toro })).toBeVisible();
+  const heart = buyer.getByRole("button", { name: "Favorito" });
+  await heart.click();
+  await expect(heart).toHaveAttribute("aria-pressed", "true");
+  await buyer.getByRole("button", { name: "Contáctar" }).click();
+  await buyer.getByRole("textbox", { name: "Mensaje" }).fill("¿Sigue disponible?");
+  await buyer.getByRole("button", { name: "Enviar" }).click();
+  const log = buyer.getByRole("log", { name: "Mensajes" });
+  await expect(log.locator(".chat-screen__text")).toHaveText(["¿Sigue disponible?"]);
+  await buyer.getByRole("button", { name: "Volver" }).click();
+  await expect(buyer.getByRole("button", { name: "Contáctar" })).toBeVisible();
+
+  // The seller marks it sold and another lot reserved from the inventory.
+  await seller.getByRole("button", { name: "Perfil" }).click();
+  await seller.getByRole("button", { name: "Mis publicaciones" }).click();
+  await expect(seller.getByRole("heading", { name: "MI INVENTARIO" })).toBeVisible();
+  const toroCard = seller.getByRole("article", { name: toro });
+  const vaquillaCard = seller.getByRole("article", { name: vaquilla });
+  await toroCard.getByRole("button", { name: "Marcar como vendido" }).click();
+  await expect(toroCard).toContainText("VENDIDO");
+  await expect(toroCard.getByRole("button", { name: "Reactivar" })).toBeVisible();
+  await vaquillaCard.scrollIntoViewIfNeeded();
+  await vaquillaCard.getByRole("button", { name: "Marcar como apartado" }).click();
+  await expect(vaquillaCard).toContainText("APARTADO");
+  await expect(seller.getByRole("article", { name: novillo })).toContainText("ACTIVO");
+  await expect(seller.getByRole("alert")).toHaveCount(0);
+  await seller.locator(".mis-publicaciones").evaluate((el) => el.scrollTo(0, 244));
+  await seller.screenshot({ path: "test-results/sold-lots-inventory.png" });
+
+  // The buyer's open detail follows: the ribbon, and no way to contact about it.
+  await expect(buyer.locator(".detalle-publicacion__ribbon")).toHaveText("Vendido");
+  await expect(buyer.getByRole("button", { name: "Contáctar" })).toHaveCount(0);
+  await expect(buyer.getByText("Este lote ya fue vendido")).toBeVisible();
+  await buyer.screenshot({ path: "test-results/sold-lots-detail.png" });
+  await buyer.getByRole("button", { name: "Volver" }).click();
+  await expect(homeCard(buyer, toro)).toHaveCount(0);
+  await expect(homeCard(buyer, vaquilla)).toHaveCount(0);
+  await openFavourites(buyer);
+  await expect(favouriteRow(buyer)).toHaveText("Este lote ya fue vendido");
+  await buyer.screenshot({ path: "test-results/sold-lots-favourites.png" });
+
+  // Reactivated: the favourite is a card again, and its detail offers the same chat.
+  await seller.getByRole("article", { name: toro }).getByRole("button", { name: "Reactivar" }).click();
+  await expect(seller.getByRole("article", { name: toro })).toContainText("ACTIVO");
+  await openFavourites(buyer);
+  await expect(favouriteRow(buyer)).toContainText(toro);
+  await favouriteRow(buyer).getByRole("button").filter({ hasText: toro }).click();
+  await expect(buyer.getByRole("heading", { level: 1, name: toro })).toBeVisible();
+  await expect(buyer.locator(".detalle-publicacion__ribbon")).toHaveCount(0);
+  await buyer.getByRole("button", { name: "Contáctar" }).click();
+  await expect(log.locator(".chat-screen__text")).toHaveText(["¿Sigue disponible?"]);
+
+  await seller.context().close();
+  await buyer.context().close();
+});
