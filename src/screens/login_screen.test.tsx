@@ -105,10 +105,8 @@ describe("LoginScreen", () => {
     expect(await screen.findByText("Regístrate", {}, { timeout: 3000 })).toBeTruthy();
   });
 
-  it("shows the not-yet messages and the remember toggle only flips its icon", async () => {
+  it("shows the not-yet message and the remember toggle only flips its icon", async () => {
     const { user } = setup();
-    await user.click(screen.getByRole("button", { name: "¿Olvidaste tu contraseña?" }));
-    expect((await screen.findByRole("status")).textContent).toBe("Recuperación próximamente");
     await user.click(screen.getByRole("button", { name: "Facebook" }));
     expect(await screen.findByText("Próximamente")).toBeTruthy();
     const toggle = screen.getByRole("button", { name: "Recordar contraseña" });

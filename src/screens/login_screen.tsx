@@ -12,6 +12,7 @@ import { useNavigator } from "../ui/navigator.tsx";
 import { BusyVeil } from "../ui/progress.tsx";
 import { PasswordField, TextField, type Validator, validate } from "../ui/text_field.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
+import { mostrarRecuperarContrasena } from "../widgets/recuperar_contrasena_sheet.tsx";
 import "./auth_screens.css";
 
 const [A, B, C, D] = WAVE_ACCOUNT;
@@ -139,7 +140,7 @@ export function LoginScreen() {
               <button
                 type="button"
                 className="link-button"
-                onClick={() => _showSnack("Recuperación próximamente")}
+                onClick={() => void mostrarRecuperarContrasena(nav, usuario)}
               >
                 ¿Olvidaste tu contraseña?
               </button>
