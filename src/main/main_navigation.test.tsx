@@ -92,4 +92,31 @@ describe("MainNavigation", () => {
     // Same element: the tab stayed alive under the publish page.
     expect(screen.getByRole("heading", { level: 1, name: "Favoritos" })).toBe(tab);
   });
+
+  it("the messages tab shows the user's unread total over their threads, live, and keeps its name", async () => {
+    const other = "u-beto";
+    const backend = createMemoryBackend({
+      users: [ana],
+      signedIn: "u-ana",
+      docs: {
+        "chatsUsuarios/a": { participantes: [other, "u-ana"], no_leidos: { "u-ana": 2, [other]: 5 } },
+        "chatsUsuarios/b": { participantes: ["u-ana", other], no_leidos: { [other]: 1 } },
+        // Someone else's thread counts nothing here.
+        "chatsUsuarios/c": { participantes: [other, "u-caro"], no_leidos: { "u-ana": 9 } },
+      },
+    });
+    renderApp(backend);
+    const tab = await screen.findByRole("button", { name: "Mensajes" });
+    const badge = await screen.findByRole("status", { name: "2 mensajes sin leer" });
+    expect(badge.textContent).toBe("2");
+    expect(tab.getAttribute("aria-describedby")).toBe(badge.id);
+
+    await act(() => backend.store.update("chatsUsuarios/b", { "no_leidos.u-ana": 1 }));
+    expect(await screen.findByRole("status", { name: "3 mensajes sin leer" })).toBeTruthy();
+    await act(() => backend.store.update("chatsUsuarios/a", { "no_leidos.u-ana": 0 }));
+    expect(await screen.findByRole("status", { name: "1 mensaje sin leer" })).toBeTruthy();
+    await act(() => backend.store.update("chatsUsuarios/b", { "no_leidos.u-ana": 0 }));
+    await waitFor(() => expect(screen.queryByRole("status", { name: /sin leer/ })).toBeNull());
+    expect(screen.getByRole("button", { name: "Mensajes" }).getAttribute("aria-describedby")).toBeNull();
+  });
 });

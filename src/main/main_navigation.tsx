@@ -1,4 +1,7 @@
-import { type ReactNode, Suspense, useState } from "react";
+import { type ReactNode, Suspense, useId, useState } from "react";
+import { useCurrentUser, useQuery } from "../data/hooks.tsx";
+import { CHATS } from "../data/model.ts";
+import { unreadOf } from "../data/threads.ts";
 import { HomeScreen } from "../screens/home_screen.tsx";
 import { pillNotchPath } from "../ui/clip_paths.ts";
 import { Heart, MessageCircle, PlusCircle, Store, User } from "../ui/icons.tsx";
@@ -44,12 +47,24 @@ function PillShadowPainter({ width }: { width: number }) {
   );
 }
 
+/** The user's unread messages over all their threads, followed live; 0 signed out or unread. */
+function useUnreadTotal(): number {
+  const user = useCurrentUser();
+  const uid = user?.uid ?? null;
+  const threads = useQuery(
+    uid === null ? null : { collection: CHATS, where: [["participantes", "array-contains", uid]] },
+  );
+  if (uid === null || threads.status !== "ready") return 0;
+  return threads.value.reduce((sum, doc) => sum + unreadOf(doc.data, uid), 0);
+}
+
 export function MainNavigation() {
   const nav = useNavigator();
   const route = useRoute();
   const [selected, setSelected] = useState(0);
   useMessageClearance(128, route.isCurrent);
   const [barWidth, setBarWidth] = useState(0);
+  const unread = useUnreadTotal();
 
   const select = (index: number) => setSelected(index);
   const publish = () => void nav.push(<PublicarAnuncioScreen />);
@@ -77,7 +92,7 @@ export function MainNavigation() {
           />
           <div className="main-nav__row">
             <div className="main-nav__half">
-              <BarIcon label="Mensajes" selected={selected === 1} onClick={() => select(1)}>
+              <BarIcon label="Mensajes" selected={selected === 1} onClick={() => select(1)} badge={unread}>
                 {(size) => <MessageCircle size={size} />}
               </BarIcon>
               <BarIcon label="Favoritos" selected={selected === 2} onClick={() => select(2)}>
@@ -113,27 +128,45 @@ export function MainNavigation() {
 
 interface BarIconProps {
   label: string;
+  /** A count shown over the icon when above 0: unread messages. */
+  badge?: number;
   selected: boolean;
   onClick: () => void;
   children: (size: number) => ReactNode;
 }
 
 /** Both looks are drawn and cross-faded, so the change between them is smooth. */
-function BarIcon({ label, selected, onClick, children }: BarIconProps) {
+function BarIcon({ label, selected, onClick, badge = 0, children }: BarIconProps) {
+  const badgeId = useId();
+  // The badge stands beside the button, not in it: a button's content is no part of the accessibility
+  // tree, and the tab keeps its own name.
   return (
-    <button
-      type="button"
-      className="main-nav__icon"
-      aria-label={label}
-      aria-current={selected ? "page" : undefined}
-      onClick={onClick}
-    >
-      <span className="main-nav__glyph main-nav__glyph--on" style={{ opacity: selected ? 1 : 0 }}>
-        {children(30)}
-      </span>
-      <span className="main-nav__glyph main-nav__glyph--off" style={{ opacity: selected ? 0 : 0.7 }}>
-        {children(26)}
-      </span>
-    </button>
+    <span className="main-nav__slot">
+      <button
+        type="button"
+        className="main-nav__icon"
+        aria-label={label}
+        aria-current={selected ? "page" : undefined}
+        aria-describedby={badge > 0 ? badgeId : undefined}
+        onClick={onClick}
+      >
+        <span className="main-nav__glyph main-nav__glyph--on" style={{ opacity: selected ? 1 : 0 }}>
+          {children(30)}
+        </span>
+        <span className="main-nav__glyph main-nav__glyph--off" style={{ opacity: selected ? 0 : 0.7 }}>
+          {children(26)}
+        </span>
+      </button>
+      {badge > 0 && (
+        <span
+          id={badgeId}
+          className="main-nav__badge"
+          role="status"
+          aria-label={`${badge} ${badge === 1 ? "mensaje sin leer" : "mensajes sin leer"}`}
+        >
+          {badge > 99 ? "99+" : badge}
+        </span>
+      )}
+    </span>
   );
 }

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackendError, Timestamp, type WriteData } from "../data/backend.ts";
@@ -6,6 +6,15 @@ import { createMemoryBackend, type MemoryBackendOptions } from "../data/memory/i
 import { renderApp } from "../test/app_harness.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
 import { ChatScreen } from "./chat_screen.tsx";
+
+// The profile a tap on the person opens shows whose it is.
+vi.mock("./perfil_vendedor_screen.tsx", () => ({
+  PerfilVendedorScreen: ({ usuarioId }: { usuarioId: string }) => (
+    <section aria-label="Perfil">
+      <output>{usuarioId}</output>
+    </section>
+  ),
+}));
 
 const BUYER = "u-comprador";
 const SELLER = "u-vendedor";
@@ -32,14 +41,28 @@ const message = (texto: string, senderId: string, ms: number): WriteData => ({
   timestamp: Timestamp.fromMillis(ms),
 });
 
+const PEOPLE: Record<string, WriteData> = {
+  [`usuarios/${BUYER}`]: { nombre: "Juan Pérez" },
+  [`usuarios/${SELLER}`]: { nombre: "Rosa Méndez", foto_perfil: "/files/perfiles/rosa.jpg?token=r" },
+};
+
 interface SetupOptions {
   messages?: Record<string, WriteData>;
   image?: string;
   store?: Pick<MemoryBackendOptions, "confirmDelayMs">;
+  /** Further documents, or replacements (the thread's included). */
+  docs?: Record<string, WriteData>;
+  signedIn?: string;
 }
 
-function setup({ messages = {}, image = "", store = {} }: SetupOptions = {}) {
-  const docs: Record<string, WriteData> = { [`chatsUsuarios/${CHAT_ID}`]: THREAD };
+function setup({
+  messages = {},
+  image = "",
+  store = {},
+  docs: extra = {},
+  signedIn = BUYER,
+}: SetupOptions = {}) {
+  const docs: Record<string, WriteData> = { [`chatsUsuarios/${CHAT_ID}`]: THREAD, ...PEOPLE, ...extra };
   for (const [id, data] of Object.entries(messages)) docs[`chatsUsuarios/${CHAT_ID}/mensajes/${id}`] = data;
   const backend = createMemoryBackend({
     ...store,
@@ -48,7 +71,7 @@ function setup({ messages = {}, image = "", store = {} }: SetupOptions = {}) {
       { email: "comprador@tamarel.test", uid: BUYER, password: "secreto1" },
       { email: "vendedor@tamarel.test", uid: SELLER, password: "secreto1" },
     ],
-    signedIn: BUYER,
+    signedIn,
   });
   const view = renderApp(
     backend,
@@ -128,6 +151,80 @@ describe("ChatScreen: frame", () => {
     expect(screen.getByRole("progressbar")).toBeTruthy();
     expect(screen.queryByText("¡Inicia la negociación!")).toBeNull();
     expect(screen.queryByRole("log")).toBeNull();
+  });
+});
+
+describe("ChatScreen: who the conversation is with", () => {
+  it.each([
+    ["the buyer sees the seller", BUYER, "Rosa Méndez", SELLER],
+    ["the seller sees the buyer", SELLER, "Juan Pérez", BUYER],
+  ])("%s, and a tap on the name opens their profile", async (_, signedIn, name, uid) => {
+    const { user } = setup({ signedIn });
+    const person = await screen.findByRole("button", { name: `Ver perfil de ${name}` });
+    expect(person.textContent).toBe(name);
+    await user.click(person);
+    const profile = await screen.findByRole("region", { name: "Perfil" });
+    expect(profile.textContent).toBe(uid);
+  });
+
+  it("shows the person's photo, and the fallback name for a profile without one", async () => {
+    setup({ docs: { [`usuarios/${SELLER}`]: { foto_perfil: "/files/perfiles/rosa.jpg?token=r" } } });
+    const person = await screen.findByRole("button", { name: "Ver perfil de Ganadero Tamarel" });
+    expect(person.querySelector("img")?.getAttribute("src")).toBe(
+      sizedImageUrl("/files/perfiles/rosa.jpg?token=r", 18),
+    );
+  });
+
+  it.each([
+    ["vendida", "Vendido"],
+    ["apartada", "Apartado"],
+    ["activa", "Negociación activa"],
+  ])("a listing with status %s reads %s in the header, live", async (status, shown) => {
+    const { backend } = setup({ docs: { "publicaciones/pub1": { usuario_id: SELLER, status: "activa" } } });
+    await screen.findByRole("button", { name: "Ver perfil de Rosa Méndez" });
+    await act(() => backend.store.update("publicaciones/pub1", { status }));
+    await waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
+    if (status !== "activa") expect(screen.queryByText("Negociación activa")).toBeNull();
+  });
+});
+
+describe("ChatScreen: unread messages", () => {
+  const unread = { no_leidos: { [BUYER]: 4, [SELLER]: 2 } };
+
+  it("opening resets the user's own count only, and messages arriving while open keep it at 0", async () => {
+    const { backend, thread } = setup({ docs: { [`chatsUsuarios/${CHAT_ID}`]: { ...THREAD, ...unread } } });
+    await waitFor(async () => expect((await thread())?.no_leidos).toEqual({ [BUYER]: 0, [SELLER]: 2 }));
+    await act(() => backend.store.update(`chatsUsuarios/${CHAT_ID}`, { [`no_leidos.${BUYER}`]: 1 }));
+    await waitFor(async () => expect((await thread())?.no_leidos).toEqual({ [BUYER]: 0, [SELLER]: 2 }));
+  });
+
+  it("offline, the reset shows at once and reaches the server when the connection returns", async () => {
+    const { backend, thread } = setup({ docs: { [`chatsUsuarios/${CHAT_ID}`]: { ...THREAD, ...unread } } });
+    backend.network.setOnline(false);
+    await waitFor(async () => expect((await thread())?.no_leidos).toEqual({ [BUYER]: 0, [SELLER]: 2 }));
+    backend.network.setOnline(true);
+    await waitFor(async () =>
+      expect((await backend.store.get(`chatsUsuarios/${CHAT_ID}`)).hasPendingWrites).toBeFalsy(),
+    );
+    expect((await thread())?.no_leidos).toEqual({ [BUYER]: 0, [SELLER]: 2 });
+  });
+
+  it("each message sent counts one more for the other person, offline too", async () => {
+    const { backend, user, thread } = setup({
+      docs: { [`chatsUsuarios/${CHAT_ID}`]: { ...THREAD, ...unread } },
+    });
+    await screen.findByText("¡Inicia la negociación!");
+    await user.type(field(), "Hola");
+    await user.click(send());
+    await waitFor(async () => expect((await thread())?.no_leidos).toEqual({ [BUYER]: 0, [SELLER]: 3 }));
+    backend.network.setOnline(false);
+    for (const texto of ["¿Sigue?", "¿Cuánto?"]) {
+      await user.type(field(), texto);
+      await user.click(send());
+      await screen.findByText(texto);
+    }
+    backend.network.setOnline(true);
+    await waitFor(async () => expect((await thread())?.no_leidos).toEqual({ [BUYER]: 0, [SELLER]: 5 }));
   });
 });
 
@@ -214,12 +311,14 @@ describe("ChatScreen: enviarMensaje", () => {
     });
     // Server times (the store keeps commits apart by a microsecond or so).
     expect((sent!.timestamp as Timestamp).toMillis()).toBe(NOW);
-    // Only the two last-message fields change.
+    // Only the two last-message fields and the seller's unread count change.
+    await waitFor(async () => expect((await thread())?.no_leidos).toEqual({ [SELLER]: 1 }));
     const updated = await thread();
     expect(updated).toEqual({
       ...THREAD,
       ultimoMensaje: "Hola, ¿sigue disponible?",
       ultimoMensajeTimestamp: expect.any(Timestamp),
+      no_leidos: { [SELLER]: 1 },
     });
     expect((updated!.ultimoMensajeTimestamp as Timestamp).toMillis()).toBe(NOW);
     const list = await log();
@@ -359,7 +458,8 @@ describe("ChatScreen: offline", () => {
     await user.click(send());
     await screen.findByText("Hola");
     expect(add).toHaveBeenCalledTimes(1);
-    expect(update).toHaveBeenCalledTimes(1);
+    // The preview, then the seller's unread count.
+    expect(update).toHaveBeenCalledTimes(2);
     expect(add.mock.invocationCallOrder[0]!).toBeLessThan(update.mock.invocationCallOrder[0]!);
     backend.network.setOnline(true);
     await waitFor(async () => expect((await thread())?.ultimoMensaje).toBe("Hola"));

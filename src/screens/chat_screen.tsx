@@ -1,12 +1,24 @@
-import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { type QueryDoc, serverTimestamp, Timestamp } from "../data/backend.ts";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { type DocData, type QueryDoc, serverTimestamp, Timestamp } from "../data/backend.ts";
 import { useBackend } from "../data/hooks.tsx";
-import { chatPath, messagesPath } from "../data/model.ts";
+import { chatPath, listingPath, messagesPath, statusLabel, textOf, userPath } from "../data/model.ts";
+import { useSharedDoc } from "../data/shared_docs.tsx";
+import { counterpartOf, personName, personPhoto, unreadOf, unreadPath } from "../data/threads.ts";
+import { PerfilVendedorScreen } from "../main/lazy_screens.tsx";
 import { IconButton } from "../ui/buttons.tsx";
 import { formatDate } from "../ui/format.ts";
 import { ArrowLeft, CheckCheck, Clock, Glyph, Handshake, SendHorizontal, Shield } from "../ui/icons.tsx";
 import { showFailure, useMessageClearance } from "../ui/message_bar.tsx";
-import { useRoute } from "../ui/navigator.tsx";
+import { useNavigator, useRoute } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
 import { useMounted } from "../ui/use_mounted.ts";
@@ -23,6 +35,7 @@ export interface ChatScreenProps {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const AVATAR_WIDTH = 42;
+const PERSON_PHOTO_WIDTH = 18;
 /** The local rules refuse longer messages; the field stops there rather than fail on send. */
 const MAX_MESSAGE_LENGTH = 2000;
 /** About the input area's height: the app's message bar floats above it. */
@@ -147,9 +160,15 @@ export function bubbleCorners(own: boolean, firstOfRun: boolean, lastOfRun: bool
 export function ChatScreen({ chatId, publicacionTitulo, publicacionImagen }: ChatScreenProps) {
   const { store, auth, connection } = useBackend();
   const route = useRoute();
+  const nav = useNavigator();
   const mounted = useMounted();
   // The user at the moment the screen opened, for the whole life of the screen.
   const [ownId] = useState(() => auth.currentUser()?.uid ?? null);
+  const who = useCounterpart(chatId, ownId);
+  // The thread as last seen, for the counts a send writes (this device's pending writes included).
+  const threadRef = useRef<DocData | undefined>(undefined);
+  threadRef.current = who.thread;
+  useReadWhileOpen(chatId, ownId, who.thread, route.isCurrent);
   const [texto, setTextoState] = useState("");
   // Read synchronously by the send action, so a second tap in the same frame sees the cleared field.
   const textoRef = useRef("");
@@ -182,10 +201,21 @@ export function ChatScreen({ chatId, publicacionTitulo, publicacionImagen }: Cha
     const queuedPreview = connection.isOnline() ? null : updatePreview();
     // Its failure is reported through the await below (or not at all when the message failed first).
     queuedPreview?.catch(() => {});
+    // One more unread for the other person, as a write of its own after the message: the rules take
+    // only the count this device last saw plus one, so a count refused after a race loses no preview.
+    const other = counterpartOf(threadRef.current, ownId)?.uid ?? null;
+    const bumpUnread = () =>
+      other === null
+        ? Promise.resolve()
+        : store
+            .update(chatPath(chatId), { [unreadPath(other)]: unreadOf(threadRef.current, other) + 1 })
+            .catch((error) => console.warn("ChatScreen: counting the message as unread failed", error));
+    const queuedBump = connection.isOnline() ? null : bumpUnread();
     try {
       await adding;
       added = true;
       await (queuedPreview ?? updatePreview());
+      await (queuedBump ?? bumpUnread());
     } catch (error) {
       if (added) {
         // The message is stored; only the thread's preview is behind.
@@ -203,7 +233,15 @@ export function ChatScreen({ chatId, publicacionTitulo, publicacionImagen }: Cha
 
   return (
     <main className="chat-screen">
-      {_buildAppBar(publicacionTitulo, publicacionImagen, () => route.close())}
+      {_buildAppBar(
+        publicacionTitulo,
+        publicacionImagen,
+        who,
+        () => route.close(),
+        (uid) => {
+          void nav.push(<PerfilVendedorScreen usuarioId={uid} />);
+        },
+      )}
       {_buildSafetyBanner()}
       {_buildMessageList(history, ownId)}
       {_buildInputArea(texto, setTexto, () => void enviarMensaje())}
@@ -211,7 +249,59 @@ export function ChatScreen({ chatId, publicacionTitulo, publicacionImagen }: Cha
   );
 }
 
-function _buildAppBar(titulo: string, imagen: string, onBack: () => void): ReactNode {
+interface Counterpart {
+  /** The thread document once read; undefined before, or when it cannot be read. */
+  thread: DocData | undefined;
+  /** The other participant, once the thread names them. */
+  uid: string | null;
+  /** Their name, "" while their profile is on its way. */
+  nombre: string;
+  foto: string;
+  /** "Vendido" or "Apartado" while the listing is sold or reserved. */
+  estado: string | null;
+}
+
+/** The thread, the person on its other side and its listing's status, followed live. */
+function useCounterpart(chatId: string, ownId: string | null): Counterpart {
+  const threadDoc = useSharedDoc(chatPath(chatId));
+  const thread = threadDoc.status === "ready" ? (threadDoc.value.data ?? undefined) : undefined;
+  const other = ownId === null ? null : counterpartOf(thread, ownId);
+  const profile = useSharedDoc(other ? userPath(other.uid) : null);
+  const listingId = textOf(thread?.publicacionId);
+  const listing = useSharedDoc(listingId === "" ? null : listingPath(listingId));
+  const person = profile.status === "ready" ? profile.value.data : undefined;
+  return {
+    thread,
+    uid: other?.uid ?? null,
+    nombre: other === null || profile.status === "waiting" ? "" : personName(person),
+    foto: personPhoto(person),
+    estado: listing.status === "ready" ? statusLabel(listing.value.data) : null,
+  };
+}
+
+/**
+ * Keeps the user's unread count of the thread at 0 while the conversation is on screen: on opening,
+ * and again whenever a message arrives meanwhile. Offline the reset waits in the store's queue.
+ */
+function useReadWhileOpen(chatId: string, ownId: string | null, thread: DocData | undefined, shown: boolean) {
+  const { store } = useBackend();
+  const unread = ownId === null ? 0 : unreadOf(thread, ownId);
+  useEffect(() => {
+    if (!shown || ownId === null || unread === 0) return;
+    store
+      .update(chatPath(chatId), { [unreadPath(ownId)]: 0 })
+      .catch((error) => console.warn("ChatScreen: marking the thread read failed", error));
+  }, [store, chatId, ownId, unread, shown]);
+}
+
+function _buildAppBar(
+  titulo: string,
+  imagen: string,
+  who: Counterpart,
+  onBack: () => void,
+  onPerson: (uid: string) => void,
+): ReactNode {
+  const personUid = who.uid;
   return (
     <header className="chat-screen__app-bar">
       <IconButton label="Volver" className="chat-screen__back" onClick={onBack}>
@@ -221,11 +311,43 @@ function _buildAppBar(titulo: string, imagen: string, onBack: () => void): React
       <div className="chat-screen__heading">
         <h1 className="heading chat-screen__title">{titulo}</h1>
         <p className="chat-screen__status">
-          <span className="chat-screen__dot" aria-hidden="true" />
-          Negociación activa
+          {personUid !== null && who.nombre !== "" && (
+            <button
+              type="button"
+              className="chat-screen__person"
+              aria-label={`Ver perfil de ${who.nombre}`}
+              onClick={() => onPerson(personUid)}
+            >
+              <PersonPhoto url={who.foto} />
+              <span className="chat-screen__person-name">{who.nombre}</span>
+            </button>
+          )}
+          {who.estado !== null ? (
+            <span className="chat-screen__state">{who.estado}</span>
+          ) : (
+            <span className="chat-screen__active">
+              <span className="chat-screen__dot" aria-hidden="true" />
+              Negociación activa
+            </span>
+          )}
         </p>
       </div>
     </header>
+  );
+}
+
+function PersonPhoto({ url }: { url: string }) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (url === "" || failedUrl === url) return null;
+  return (
+    <img
+      className="chat-screen__person-photo"
+      src={sizedImageUrl(url, PERSON_PHOTO_WIDTH)}
+      alt=""
+      decoding="async"
+      draggable={false}
+      onError={() => setFailedUrl(url)}
+    />
   );
 }
 

@@ -85,6 +85,7 @@ const LISTINGS: Record<string, WriteData> = {
   "publicaciones/toro": { usuario_id: OTHER, titulo: "Toro Brahman", imagenes: [PHOTO, "/files/b.jpg"] },
   "publicaciones/tractor": { usuario_id: ME, titulo: "Tractor John Deere", imagenes: [] },
   "publicaciones/maiz": { usuario_id: OTHER, titulo: "Maíz amarillo" },
+  "usuarios/u-otro": { nombre: "Rosa Méndez" },
 };
 
 function setup(docs: Record<string, WriteData>, signedIn: string | null = ME) {
@@ -189,11 +190,91 @@ describe("MisMensajesScreen", () => {
     await list();
     await waitFor(() => expect(screen.queryByText("Cargando lote...")).toBeNull());
     expect(await rowTexts()).toEqual([
-      "Maíz amarillo11:50Hola, me interesa",
-      "Tractor John DeereAyer",
-      "Toro Brahman12/03/25¿Sigue disponible?",
-      "Toro Brahman01/02/25Inicia la conversación",
+      "Rosa Méndez11:50Maíz amarilloHola, me interesa",
+      "Rosa MéndezAyerTractor John Deere",
+      "Rosa Méndez12/03/25Toro Brahman¿Sigue disponible?",
+      "Rosa Méndez01/02/25Toro BrahmanInicia la conversación",
     ]);
+  });
+
+  it("names the other person of each thread with their photo: two buyers of one lot are two rows", async () => {
+    const ROSA_PHOTO = "/files/perfiles/rosa.jpg?token=r";
+    setup({
+      [`usuarios/${OTHER}`]: { nombre: "Rosa Méndez", foto_perfil: ROSA_PHOTO },
+      [`usuarios/${THIRD}`]: { nombre: "Juan Pérez" },
+      "chatsUsuarios/rosa": thread({
+        participantes: [OTHER, ME],
+        publicacionId: "tractor",
+        ultimoMensaje: "¿Lo entrega?",
+        ultimoMensajeTimestamp: ts(at(2025, 3, 15, 11)),
+      }),
+      "chatsUsuarios/juan": thread({
+        participantes: [THIRD, ME],
+        publicacionId: "tractor",
+        ultimoMensaje: "¿Acepta cambio?",
+        ultimoMensajeTimestamp: ts(at(2025, 3, 15, 10)),
+      }),
+    });
+    await waitFor(async () =>
+      expect(await rowTexts()).toEqual([
+        "Rosa Méndez11:00Tractor John Deere¿Lo entrega?",
+        "Juan Pérez10:00Tractor John Deere¿Acepta cambio?",
+      ]),
+    );
+    const [rosa, juan] = within(await list()).getAllByRole("button");
+    expect(rosa!.querySelector(".chat-item__person-photo img")?.getAttribute("src")).toBe(
+      sizedImageUrl(ROSA_PHOTO, 26),
+    );
+    expect(juan!.querySelector(".chat-item__person-photo img")).toBeNull();
+  });
+
+  it.each([
+    ["vendida", "Vendido"],
+    ["apartada", "Apartado"],
+    ["activa", null],
+  ])("a listing with status %s is marked %s on its row, live", async (status, label) => {
+    const { backend } = setup({
+      "chatsUsuarios/a": thread({
+        participantes: [ME, OTHER],
+        publicacionId: "toro",
+        ultimoMensajeTimestamp: ts(at(2025, 3, 15, 11)),
+      }),
+    });
+    const row = await screen.findByRole("button", { name: /Toro Brahman/ });
+    expect(row.querySelector(".chat-item__status")).toBeNull();
+    await act(() => backend.store.update("publicaciones/toro", { status }));
+    await waitFor(() => expect(row.querySelector(".chat-item__status")?.textContent ?? null).toBe(label));
+  });
+
+  it("a thread with messages the user has not read is bold with its count, until they are read", async () => {
+    const { backend } = setup({
+      "chatsUsuarios/sin-leer": thread({
+        participantes: [OTHER, ME],
+        publicacionId: "toro",
+        ultimoMensaje: "¿Sigue disponible?",
+        ultimoMensajeTimestamp: ts(at(2025, 3, 15, 11)),
+        no_leidos: { [ME]: 3, [OTHER]: 0 },
+      }),
+      // Only the other person has unread messages here.
+      "chatsUsuarios/leido": thread({
+        participantes: [ME, OTHER],
+        publicacionId: "maiz",
+        ultimoMensaje: "Gracias",
+        ultimoMensajeTimestamp: ts(at(2025, 3, 15, 10)),
+        no_leidos: { [OTHER]: 2 },
+      }),
+    });
+    const unread = await screen.findByRole("button", { name: /Toro Brahman/ });
+    const read = await screen.findByRole("button", { name: /Maíz amarillo/ });
+    expect(unread.classList.contains("chat-item--unread")).toBe(true);
+    expect(unread.querySelector(".chat-item__unread")?.textContent).toBe("3 sin leer");
+    expect(read.classList.contains("chat-item--unread")).toBe(false);
+    expect(read.querySelector(".chat-item__unread")).toBeNull();
+
+    await act(() => backend.store.update("chatsUsuarios/leido", { [`no_leidos.${ME}`]: 1 }));
+    await waitFor(() => expect(read.querySelector(".chat-item__unread")?.textContent).toBe("1 sin leer"));
+    await act(() => backend.store.update("chatsUsuarios/sin-leer", { [`no_leidos.${ME}`]: 0 }));
+    await waitFor(() => expect(unread.classList.contains("chat-item--unread")).toBe(false));
   });
 
   it("moves a thread to the top when a message arrives in it", async () => {
@@ -219,7 +300,10 @@ describe("MisMensajesScreen", () => {
       }),
     );
     await waitFor(async () =>
-      expect(await rowTexts()).toEqual(["Toro Brahman12:00¿Cuánto pide?", "Maíz amarillo11:00segundo"]),
+      expect(await rowTexts()).toEqual([
+        "Rosa Méndez12:00Toro Brahman¿Cuánto pide?",
+        "Rosa Méndez11:00Maíz amarillosegundo",
+      ]),
     );
   });
 
@@ -353,7 +437,8 @@ describe("MisMensajesScreen", () => {
     await list();
     await waitFor(() => expect(screen.queryByText("Cargando lote...")).toBeNull());
     expect(await rowTexts()).toHaveLength(50);
-    expect(counted.counts).toMatchObject({ get: 0, watchDoc: 10, watchQuery: 1 });
+    // Ten listings and the one other person.
+    expect(counted.counts).toMatchObject({ get: 0, watchDoc: 11, watchQuery: 1 });
 
     counted.reset();
     await act(() =>
@@ -362,7 +447,7 @@ describe("MisMensajesScreen", () => {
         ultimoMensajeTimestamp: serverTimestamp(),
       }),
     );
-    await waitFor(async () => expect((await rowTexts())[0]).toBe("Lote 012:00¿Cuánto pide?"));
+    await waitFor(async () => expect((await rowTexts())[0]).toBe("Ganadero Tamarel12:00Lote 0¿Cuánto pide?"));
     expect(counted.counts).toMatchObject({ get: 0, getQuery: 0, watchDoc: 0, watchQuery: 0, docs: 0 });
   });
 

@@ -1,11 +1,12 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { type DocData, type QueryDoc, Timestamp } from "../data/backend.ts";
 import { useCurrentUser, useQuery } from "../data/hooks.tsx";
-import { CHATS, listingPath, smallPhotoAt, textOf } from "../data/model.ts";
+import { CHATS, listingPath, smallPhotoAt, statusLabel, textOf, userPath } from "../data/model.ts";
 import { useSharedDoc } from "../data/shared_docs.tsx";
+import { counterpartOf, personName, personPhoto, unreadOf } from "../data/threads.ts";
 import { ChatScreen } from "../main/lazy_screens.tsx";
 import { formatDate } from "../ui/format.ts";
-import { Ban, ChevronRight, ImageOff, MessagesSquare, Tractor, UserLock } from "../ui/icons.tsx";
+import { Ban, ChevronRight, ImageOff, MessagesSquare, Tractor, User, UserLock } from "../ui/icons.tsx";
 import { useNavigator } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
@@ -17,6 +18,7 @@ const HEADER_EXPANDED = 300;
 /** How far an over-scroll at the top may stretch the header. */
 const MAX_STRETCH = 160;
 const THUMB_SIZE = 65;
+const PERSON_PHOTO_SIZE = 26;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const TITLE_LOADING = "Cargando lote...";
@@ -86,6 +88,7 @@ function Inbox({ uid }: { uid: string }) {
         {docs.map((doc) => (
           <_ModernChatItem
             key={doc.id}
+            uid={uid}
             chatId={doc.id}
             chatData={doc.data}
             publicacionId={listingIdOf(doc)}
@@ -260,6 +263,8 @@ function firstPhoto(listing: DocData): string {
 }
 
 interface ModernChatItemProps {
+  /** The signed-in user, whose list this is. */
+  uid: string;
   chatId: string;
   chatData: DocData;
   publicacionId: string | null;
@@ -269,6 +274,7 @@ interface ModernChatItemProps {
 
 // The inner name is a component name to the hook rules; the row keeps the name the screen gives it.
 const _ModernChatItem = function ModernChatItem({
+  uid,
   chatId,
   chatData,
   publicacionId,
@@ -277,7 +283,17 @@ const _ModernChatItem = function ModernChatItem({
   const nav = useNavigator();
   const [near, nearRef] = useNearScroller(scroller);
   const listing = useListingRead(publicacionId, near);
+  const counterpart = counterpartOf(chatData, uid);
+  // Through the shared cache too: a buyer with many threads is read once for all their rows.
+  const profile = useSharedDoc(counterpart ? userPath(counterpart.uid) : null, near);
   if (publicacionId === null) return null;
+
+  const person = profile.status === "ready" ? profile.value.data : undefined;
+  // Nothing rather than the fallback while the profile is on its way, so a real name does not flicker.
+  const nombre = counterpart === null || profile.status === "waiting" ? "" : personName(person);
+  const foto = personPhoto(person);
+  const estado = listing.state === "found" ? statusLabel(listing.data) : null;
+  const unread = unreadOf(chatData, uid);
 
   const available = listing.state === "found";
   let titulo: string;
@@ -308,18 +324,37 @@ const _ModernChatItem = function ModernChatItem({
     <li className="mis-mensajes__item" ref={nearRef}>
       <button
         type="button"
-        className={available ? "chat-item" : "chat-item chat-item--unavailable"}
+        className={[
+          "chat-item",
+          available ? "" : "chat-item--unavailable",
+          unread > 0 ? "chat-item--unread" : "",
+        ]
+          .join(" ")
+          .trim()}
         disabled={!available}
         onClick={available ? abrir : undefined}
       >
-        <ChatThumb url={imagen} />
+        <span className="chat-item__pictures">
+          <ChatThumb url={imagen} />
+          {counterpart !== null && <PersonPhoto url={foto} />}
+        </span>
         <span className="chat-item__text">
           <span className="chat-item__line">
-            <span className="chat-item__title">{titulo}</span>
+            <span className="chat-item__person">{nombre}</span>
             <span className="chat-item__time">{hora}</span>
           </span>
           <span className="chat-item__line">
+            <span className="chat-item__title">{titulo}</span>
+            {estado !== null && <span className="chat-item__status">{estado}</span>}
+          </span>
+          <span className="chat-item__line">
             <span className="chat-item__message">{ultimoMensaje}</span>
+            {unread > 0 && (
+              <span className="chat-item__unread">
+                {unread}
+                <span className="visually-hidden"> sin leer</span>
+              </span>
+            )}
             {available ? (
               <ChevronRight size={18} className="chat-item__trail" aria-hidden="true" />
             ) : (
@@ -331,6 +366,28 @@ const _ModernChatItem = function ModernChatItem({
     </li>
   );
 };
+
+/** The other person's round photo over the listing's corner; a neutral disc without one. */
+function PersonPhoto({ url }: { url: string }) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  return (
+    <span className="chat-item__person-photo">
+      {url !== "" && failedUrl !== url ? (
+        <img
+          src={sizedImageUrl(url, PERSON_PHOTO_SIZE)}
+          alt=""
+          width={PERSON_PHOTO_SIZE}
+          height={PERSON_PHOTO_SIZE}
+          loading="lazy"
+          decoding="async"
+          onError={() => setFailedUrl(url)}
+        />
+      ) : (
+        <User size={16} color="#fff" aria-hidden="true" />
+      )}
+    </span>
+  );
+}
 
 function ChatThumb({ url }: { url: string }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
