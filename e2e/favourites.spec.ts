@@ -173,7 +173,9 @@ test("favourites, a withdrawn lot, the seller's rating and profile", async ({ br
   // The seller withdraws the other one; the card shows it once the tab is built again.
   await seller.evaluate(
     (id) =>
-      (window as unknown as PageWindow).__tamarel!.store.update(`publicaciones/${id}`, { status: "vendida" }),
+      (window as unknown as PageWindow).__tamarel!.store.update(`publicaciones/${id}`, {
+        status: "retirada",
+      }),
     toroId!,
   );
   await buyer.getByRole("button", { name: "Inicio" }).click();

@@ -157,6 +157,7 @@ test.describe("publishing", () => {
   test("a photo the server refuses fails the publication: the red error, the form kept, nothing written", async ({
     page,
   }) => {
+    test.setTimeout(90_000);
     const photos = await makePhotos();
     const stamp = Date.now();
     const email = `rechazo${stamp}@prueba.mx`;

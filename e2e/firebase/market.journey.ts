@@ -122,7 +122,7 @@ test("favourites, a withdrawn lot, the seller rated three times", async ({ brows
   await expect(favouriteRows(buyer)).toHaveCount(1);
   await expect(favouriteRows(buyer).nth(0)).toContainText(toro);
 
-  await writeDocument(`publicaciones/${toroId}`, { status: "vendida" });
+  await writeDocument(`publicaciones/${toroId}`, { status: "retirada" });
   await buyer.getByRole("button", { name: "Inicio" }).click();
   await buyer.getByRole("button", { name: "Favoritos" }).click();
   await expect(favouriteRows(buyer).nth(0)).toContainText("Este lote ya no está activo");
