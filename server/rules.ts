@@ -453,6 +453,32 @@ function isAboutSellersListing(after: DocData, readAfter: Reader): boolean {
 /** A thread keeps its buyer, seller and listing: they were checked when it was created. */
 const THREAD_IDENTITY_FIELDS = ["compradorId", "vendedorId", "publicacionId"];
 
+/** The per-participant unread counts of a thread (src/data/threads.ts). */
+const UNREAD = "no_leidos";
+
+const isMap = (value: Value | undefined): value is { [key: string]: Value } =>
+  value !== null && typeof value === "object" && !Array.isArray(value) && !(value instanceof Timestamp);
+
+/**
+ * A write of a thread's unread counts changes nothing else and one count only: the writer's own back
+ * to 0 (read), or the other participant's one up from its stored value (a message sent), so nobody
+ * inflates or clears another's count.
+ */
+function isUnreadStep(before: DocData, after: DocData, uid: string): boolean {
+  if (changedKeys(before, after).some((key) => key !== UNREAD)) return false;
+  const was = before[UNREAD] === undefined ? {} : before[UNREAD];
+  const now = after[UNREAD];
+  if (!isMap(was) || !isMap(now)) return false;
+  const members = Array.isArray(before.participantes) ? before.participantes : [];
+  if (!Object.keys(now).every((key) => members.includes(key))) return false;
+  const moved = changedKeys(was, now);
+  if (moved.length !== 1) return false;
+  const key = moved[0]!;
+  if (key === uid) return now[key] === 0;
+  const old = was[key] === undefined ? 0 : was[key];
+  return typeof old === "number" && now[key] === old + 1;
+}
+
 function canWrite(
   env: Env,
   auth: Session,
@@ -530,6 +556,7 @@ function canWrite(
       if (!stamped(before, after, "ultimoMensajeTimestamp", time)) return false;
       if (before === null) {
         return (
+          after[UNREAD] === undefined &&
           threadIdOf(after) === id &&
           created(null, after, "createdAt", time) &&
           isAboutSellersListing(after, readAfter)
@@ -540,7 +567,8 @@ function canWrite(
         isParticipant(before, uid) &&
         sameMembers(before.participantes, after.participantes) &&
         THREAD_IDENTITY_FIELDS.every((key) => same(before[key], after[key])) &&
-        stamped(before, after, "createdAt", time)
+        stamped(before, after, "createdAt", time) &&
+        (same(before[UNREAD], after[UNREAD]) || isUnreadStep(before, after, uid))
       );
     case "message":
       // Messages are only ever added; the thread may be created by the same commit.

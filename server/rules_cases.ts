@@ -47,7 +47,14 @@ export const STORED: Record<string, DocData> = {
     imagenes_min: ["https://x/3_min.jpg"],
     status: "activa",
   },
-  [chat]: { participantes: ["ana", "beto"], compradorId: "ana", vendedorId: "beto", ultimoMensaje: "" },
+  // Ana has two messages unread; Beto has read everything (no count of his yet).
+  [chat]: {
+    participantes: ["ana", "beto"],
+    compradorId: "ana",
+    vendedorId: "beto",
+    ultimoMensaje: "",
+    no_leidos: { ana: 2 },
+  },
   [`${chat}/mensajes/m1`]: { texto: "Hola", senderId: "ana", timestamp: t },
   // Sellers of the star-sum cases: Eva keeps a sum (Carla gave her 1 star), Fede has a whole-number
   // average and no sum yet, Ines was wiped before removal records (no votes, Carla's entry left), and
@@ -476,6 +483,57 @@ export const CASES: Case[] = [
     commit: { [chat]: patch(chat, { participantes: ["ana", "carla"], vendedorId: "carla" }) },
   },
   { name: "a thread deleted by a participant", allow: false, auth: ana, commit: { [chat]: null } },
+
+  // A thread's unread counts (no_leidos): the sender adds one to the other's, the reader clears their own.
+  ...(
+    [
+      ["the sender counting a first unread for the other", true, ana, { ana: 2, beto: 1 }],
+      ["the sender counting one more for the other", true, beto, { ana: 3 }],
+      ["the reader clearing their own count", true, ana, { ana: 0 }],
+      ["the reader clearing a count they never had", true, beto, { ana: 2, beto: 0 }],
+      ["the sender counting two more at once", false, beto, { ana: 4 }],
+      ["a participant lowering the other's count", false, beto, { ana: 1 }],
+      ["a participant clearing the other's count", false, beto, { ana: 0 }],
+      ["the reader leaving their own count above 0", false, ana, { ana: 1 }],
+      ["a participant raising their own count", false, beto, { ana: 2, beto: 1 }],
+      ["a count for someone outside the thread", false, ana, { ana: 2, carla: 1 }],
+      ["clearing one's own and counting for the other at once", false, ana, { ana: 0, beto: 1 }],
+      ["an outsider counting for a participant", false, carla, { ana: 3 }],
+      ["counts that are not a map", false, ana, 3],
+    ] as const
+  ).map(
+    ([name, allow, auth, counts]): Case => ({
+      name: `unread: ${name}`,
+      allow,
+      auth,
+      commit: { [chat]: patch(chat, { no_leidos: counts }) },
+    }),
+  ),
+  {
+    name: "unread: a count changed with the preview in the same write",
+    allow: false,
+    auth: ana,
+    commit: { [chat]: patch(chat, { ultimoMensaje: "Hola", no_leidos: { ana: 2, beto: 1 } }) },
+  },
+  {
+    name: "unread: the counts removed",
+    allow: false,
+    auth: ana,
+    commit: {
+      [chat]: Object.fromEntries(Object.entries(STORED[chat]!).filter(([key]) => key !== "no_leidos")),
+    },
+  },
+  {
+    name: "unread: a thread created with counts",
+    allow: false,
+    auth: ana,
+    commit: {
+      "chatsUsuarios/ana_carla_L2": {
+        ...newThread(["ana", "carla"], "ana", "carla"),
+        no_leidos: { carla: 5 },
+      },
+    },
+  },
 
   // chatsUsuarios/{chatId}/mensajes
   { name: "a message read by a participant", allow: true, auth: beto, doc: `${chat}/mensajes/m1` },
