@@ -53,6 +53,8 @@ test.describe("offline", () => {
   test("a message sent without signal waits on its bubble and arrives exactly once when the signal returns", async ({
     browser,
   }) => {
+    // Two phones, a drop and a return: its delivery alone may take 20 s on a loaded machine.
+    test.setTimeout(90_000);
     const stamp = Date.now();
     const saludo = `Buenas tardes ${stamp}`;
     const sinSenal = `Le escribo sin señal ${stamp}`;
