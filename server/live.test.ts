@@ -17,6 +17,7 @@ import { MapStorage, StoreCore, type StoredDoc, type Write } from "../src/data/e
 import { fromJson } from "../src/data/engine/values.ts";
 import type { LocalBackend } from "../src/data/local/index.ts";
 import { LiveResult, type WireDoc } from "../src/data/local/protocol.ts";
+import { prng } from "../src/test/prng.ts";
 import type { RunningServer } from "./app.ts";
 import { configFromEnv } from "./config.ts";
 import type { AuthModule, Rules, Session } from "./context.ts";
@@ -28,17 +29,6 @@ import { connectBackend, RawClient, startTestServer, tempDir, waitFor } from "./
 
 const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((doc) => doc.id);
 const view = (docs: readonly PathDoc[]) => docs.map((doc) => [doc.path, doc.data]);
-
-/** A deterministic generator, so a failing sequence of commits can be replayed. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe("live results kept up to date by changes", () => {
   // Limits at the edges, ties in the sort key, a key of another type, a range with its implicit order;

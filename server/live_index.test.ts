@@ -1,17 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { type DocData, type Query, Timestamp, type Value } from "../src/data/backend.ts";
 import { affects, type NormalizedQuery, normalizeQuery } from "../src/data/engine/query.ts";
+import { prng } from "../src/test/prng.ts";
 import { LiveIndex, valueKey } from "./live_index.ts";
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Entry {
   name: string;

@@ -1,18 +1,8 @@
 // A live result's views follow its documents through every change, and a copy handed out never does.
 import { describe, expect, it } from "vitest";
+import { prng } from "../../test/prng.ts";
 import { normalizeQuery, type PathDoc, runQuery } from "../engine/query.ts";
 import { LiveResult } from "./protocol.ts";
-
-/** A deterministic generator, so a failing sequence can be replayed. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe("live result views", () => {
   it.each([null, 3])("stay in the documents' order through puts, deletes and trims (limit %s)", (limit) => {

@@ -1,22 +1,12 @@
 // The overlay over a result kept in order must show exactly what the whole-result overlay shows (which
 // sorts everything again), with the same objects for what no write touches.
 import { describe, expect, it } from "vitest";
+import { prng } from "../../test/prng.ts";
 import type { DocData, Query, QueryDoc } from "../backend.ts";
 import { type NormalizedQuery, normalizeQuery, type PathDoc, runQuery } from "../engine/query.ts";
 import type { Write } from "../engine/store_core.ts";
 import { LiveResult } from "../local/protocol.ts";
 import { type OrderedDoc, overlayQuery, overlayResult, type PendingBatch } from "./overlay.ts";
-
-/** A deterministic generator, so a failing sequence can be replayed. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Held = PathDoc & { out: QueryDoc };
 
