@@ -85,6 +85,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 }
 
 const API_PREFIXES = ["/api/", "/files/", "/auth/", "/outbox"];
+/** The app's shareable pages; their ids may hold a dot, which would otherwise read as a file name. */
+const APP_PAGES = /^\/(?:lote|chat)\/[^/]+\/?$/;
 
 // Build outputs whose name carries their content hash (Vite's chunks, fonts and styles; Workbox's
 // runtime): a new build gives them new names, so a browser may keep them for good.
@@ -122,6 +124,7 @@ function registerStatic(app: FastifyInstance, staticDir: string | null): void {
   });
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split("?")[0] ?? "/";
+    if (request.method === "GET" && APP_PAGES.test(url)) return reply.sendFile("index.html");
     if (request.method !== "GET" || API_PREFIXES.some((p) => url.startsWith(p)) || path.extname(url)) {
       return reply.code(404).send({ code: "not-found", message: "No encontrado." });
     }

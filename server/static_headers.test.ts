@@ -66,3 +66,18 @@ describe("cache headers of the built app", () => {
     expect(manifest.headers.get("content-type")).toMatch(/^application\/manifest\+json/);
   });
 });
+
+describe("shareable pages", () => {
+  it.each([
+    ["/lote/abc123", 200],
+    ["/lote/seed.lote-1", 200],
+    ["/chat/abc_def", 200],
+    ["/lote/abc?utm=wa", 200],
+    ["/no-such.js", 404],
+    ["/api/nothing", 404],
+  ])("%s → %i", async (url, status) => {
+    const response = await fetch(`${server.url}${url}`);
+    expect(response.status).toBe(status);
+    if (status === 200) expect(await response.text()).toBe(FILES["index.html"]);
+  });
+});

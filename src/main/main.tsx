@@ -5,6 +5,7 @@ import "./theme.css";
 import { type Backend, serverTimestamp, Timestamp } from "../data/backend.ts";
 import { BackendProvider } from "../data/hooks.tsx";
 import { createBackend } from "../data/select_backend.ts";
+import { takeStartLink } from "./deep_link.tsx";
 import { MyApp } from "./my_app";
 import { startInstallOfferCapture } from "./pwa_install.ts";
 import { registerServiceWorker } from "./pwa_register.ts";
@@ -23,6 +24,8 @@ async function main(): Promise<void> {
   if (!root) throw new Error("Missing #root");
   // Before anything is awaited: the browser may offer the install at any moment.
   startInstallOfferCapture();
+  // Before the page stack reads the history.
+  const startLink = takeStartLink(window.location, window.history);
   try {
     const backend = await createBackend();
     if (backend.kind === "local") {
@@ -32,7 +35,7 @@ async function main(): Promise<void> {
     createRoot(root).render(
       <StrictMode>
         <BackendProvider backend={backend}>
-          <MyApp />
+          <MyApp startLink={startLink} />
         </BackendProvider>
       </StrictMode>,
     );

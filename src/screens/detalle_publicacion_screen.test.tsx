@@ -632,3 +632,63 @@ describe("DetallePublicacionScreen: contact", () => {
     expect(screen.queryByRole("region", { name: "Chat" })).toBeNull();
   });
 });
+
+describe("DetallePublicacionScreen: Compartir", () => {
+  const LINK = `${window.location.origin}/lote/${ID}`;
+  const abort = () => Object.assign(new Error("cancelled"), { name: "AbortError" });
+  const refused = () => Object.assign(new Error("not allowed"), { name: "NotAllowedError" });
+
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, "share");
+  });
+
+  it.each([
+    // [case, navigator.share's answer (undefined: no sheet), clipboard's answer, sheet used, copied, message]
+    ["the sheet shares", "ok", "ok", true, false, null],
+    ["a closed sheet says nothing", "abort", "ok", true, false, null],
+    ["a failing sheet copies instead", "refused", "ok", true, true, "Enlace copiado"],
+    ["without a sheet the link is copied", undefined, "ok", false, true, "Enlace copiado"],
+    ["a failed copy says so", undefined, "fail", false, true, "No se pudo copiar el enlace."],
+  ] as const)("%s", async (_case, shareAnswer, copyAnswer, sheetUsed, copied, message) => {
+    const { user } = setup();
+    await screen.findByText("Rancho El Sol");
+    const share = vi.fn(async (_data: ShareData) => {
+      if (shareAnswer === "abort") throw abort();
+      if (shareAnswer === "refused") throw refused();
+    });
+    if (shareAnswer !== undefined)
+      Object.defineProperty(navigator, "share", { value: share, configurable: true });
+    const writeText = vi.fn(async (_text: string) => {
+      if (copyAnswer === "fail") throw new Error("denied");
+    });
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    vi.mocked(showMessage).mockClear();
+
+    await user.click(screen.getByRole("button", { name: "Compartir" }));
+
+    await waitFor(() => expect(share.mock.calls.length + writeText.mock.calls.length).toBeGreaterThan(0));
+    if (sheetUsed) {
+      expect(share).toHaveBeenCalledWith({
+        title: "Toro Brahman registrado",
+        text: "Toro Brahman registrado · $45,000 MXN",
+        url: LINK,
+      });
+    }
+    if (copied) {
+      await waitFor(() => expect(writeText).toHaveBeenCalledTimes(1));
+      expect(writeText).toHaveBeenCalledWith(`Toro Brahman registrado · $45,000 MXN\n${LINK}`);
+    } else {
+      expect(writeText).not.toHaveBeenCalled();
+    }
+    if (message === null) {
+      await act(async () => {});
+      expect(showMessage).not.toHaveBeenCalled();
+    } else {
+      await waitFor(() => expect(showMessage).toHaveBeenCalledTimes(1));
+      expect(vi.mocked(showMessage).mock.calls[0]![0]).toBe(message);
+      expect(vi.mocked(showMessage).mock.calls[0]![1]?.kind ?? "success").toBe(
+        copyAnswer === "fail" ? "error" : "success",
+      );
+    }
+  });
+});

@@ -1,3 +1,4 @@
+import { Share2 } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { BackendError, type DocData, serverTimestamp } from "../data/backend.ts";
 import { useBackend, useConnection, useCurrentUser, useDoc, useOnce } from "../data/hooks.tsx";
@@ -11,6 +12,7 @@ import {
   textOf,
   userPath,
 } from "../data/model.ts";
+import { lotUrl } from "../main/deep_link.tsx";
 import { ChatScreen, PerfilVendedorScreen } from "../main/lazy_screens.tsx";
 import { ChatService } from "../services/chat_service.ts";
 import { failureMessage, withDeadline } from "../services/deadline.ts";
@@ -70,6 +72,31 @@ function uidOf(value: unknown): string | null {
 
 /** Tapping contact without a connection: said at once, before anything is sent. */
 export const SIN_CONEXION_CONTACTO = "Sin conexión. Necesitas internet para contactar al vendedor.";
+
+export const ENLACE_COPIADO = "Enlace copiado";
+export const COPIA_FALLIDA = "No se pudo copiar el enlace.";
+
+/**
+ * The system share sheet where the browser has one, else the link to the clipboard. A sheet the user
+ * closes says nothing; a sheet that fails otherwise falls back to copying.
+ */
+async function compartirLote(titulo: string, precio: string, url: string): Promise<void> {
+  const text = `${titulo} · ${precio}`;
+  if (typeof navigator.share === "function") {
+    try {
+      await navigator.share({ title: titulo, text, url });
+      return;
+    } catch (error) {
+      if (error instanceof Error && error.name === "AbortError") return;
+    }
+  }
+  try {
+    await navigator.clipboard.writeText(`${text}\n${url}`);
+    showMessage(ENLACE_COPIADO);
+  } catch {
+    showMessage(COPIA_FALLIDA, { kind: "error" });
+  }
+}
 
 /** A failure given up without a message: kept on the debug output only. */
 function logFailure(action: string, error: unknown): void {
@@ -200,10 +227,13 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
   };
 
   const descripcion = textOf(publicacion.descripcion);
+  const titulo = textOf(publicacion.titulo, "Nombre del producto");
+  const precio = formatPrice(readPrice(publicacion.precio), 0, true);
+  const compartir = () => void compartirLote(titulo, precio, lotUrl(window.location.origin, publicacionId));
 
   return (
     <main className="detalle-publicacion">
-      {_buildTopBar(() => route.close())}
+      {_buildTopBar(() => route.close(), compartir)}
       <div className="detalle-publicacion__scroll">
         <Pager
           viewportFraction={0.85}
@@ -239,16 +269,12 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
         )}
         <div className="detalle-publicacion__body">
           {_buildSellerInfo(usuarioId, (id) => void nav.push(<PerfilVendedorScreen usuarioId={id} />))}
-          <h1 className="heading detalle-publicacion__title">
-            {textOf(publicacion.titulo, "Nombre del producto")}
-          </h1>
+          <h1 className="heading detalle-publicacion__title">{titulo}</h1>
           <p className="detalle-publicacion__description">
             {descripcion.length > 0 ? descripcion : "El vendedor no añadió descripción."}
           </p>
           {descripcion.length < SHORT_DESCRIPTION && _buildSecurityFiller()}
-          <p className="heading detalle-publicacion__price">
-            {formatPrice(readPrice(publicacion.precio), 0, true)}
-          </p>
+          <p className="heading detalle-publicacion__price">{precio}</p>
           <div className="detalle-publicacion__actions">
             <IconButton
               label="Favorito"
@@ -309,7 +335,7 @@ function PagePhoto({ url, eager }: { url: string; eager: boolean }) {
   );
 }
 
-function _buildTopBar(onBack: () => void): ReactNode {
+function _buildTopBar(onBack: () => void, onShare: () => void): ReactNode {
   return (
     <header className="detalle-publicacion__top-bar">
       <IconButton label="Volver" className="detalle-publicacion__back" onClick={onBack}>
@@ -319,6 +345,9 @@ function _buildTopBar(onBack: () => void): ReactNode {
         <span className="heading">Detalles del lote</span>
         <Tractor size={22} aria-hidden="true" />
       </div>
+      <IconButton label="Compartir" className="detalle-publicacion__share" onClick={onShare}>
+        <Share2 size={22} color="#fff" aria-hidden="true" />
+      </IconButton>
     </header>
   );
 }
