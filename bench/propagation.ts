@@ -12,14 +12,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import Database from "better-sqlite3";
-import WebSocket, { type RawData, WebSocketServer } from "ws";
+import WebSocket, { type RawData } from "ws";
 import { startServer } from "../server/app.ts";
 import { relaxedLimits } from "../server/limits.ts";
 import { type DocData, type Query, Timestamp, type Unsubscribe } from "../src/data/backend.ts";
 import { queryToJson } from "../src/data/engine/query.ts";
 import { createLocalBackend, type LocalBackend } from "../src/data/local/index.ts";
 import { WS_PATH } from "../src/data/local/protocol.ts";
+import { startEchoFloor } from "./echo_floor.ts";
 
 const WRITES = 200;
 const WARM_UP = 10;
@@ -376,54 +376,13 @@ async function bareQueryCase(ctx: Context, label: string, collection: string, co
 
 /** The floor: a bare WebSocket round trip carrying one durable SQLite insert. */
 async function floorCase(dir: string): Promise<Case> {
-  const db = new Database(path.join(dir, "floor.sqlite"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
-  db.exec("CREATE TABLE rows (id INTEGER PRIMARY KEY, data TEXT NOT NULL)");
-  const insert = db.prepare("INSERT INTO rows (data) VALUES (?)");
-  const commit = db.transaction((data: string) => insert.run(data));
-  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  await new Promise((resolve) => server.once("listening", resolve));
-  server.on("connection", (socket) => {
-    socket.on("message", (raw) => {
-      const text = String(raw);
-      const message = JSON.parse(text) as { k: number };
-      commit(text);
-      socket.send(JSON.stringify({ k: message.k, ok: true }));
-    });
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  const client = new WebSocket(`ws://127.0.0.1:${port}`);
-  await new Promise((resolve, reject) => {
-    client.once("open", resolve);
-    client.once("error", reject);
-  });
-  let waiting: ((k: number) => void) | null = null;
-  client.on("message", (raw) => waiting?.((JSON.parse(String(raw)) as { k: number }).k));
-  const body = listing(0, 0);
+  const floor = await startEchoFloor(dir, listing(0, 0), SEEN_TIMEOUT_MS);
   return {
     label: "floor: WebSocket echo + SQLite commit",
     listeners: 1,
-    step: async (k) => {
-      const answered = new Promise<number | null>((resolve) => {
-        const timer = setTimeout(() => resolve(null), SEEN_TIMEOUT_MS);
-        waiting = (got) => {
-          if (got !== k) return;
-          clearTimeout(timer);
-          resolve(performance.now());
-        };
-      });
-      const start = performance.now();
-      client.send(JSON.stringify({ k, data: { ...body, n: k } }));
-      return { start, seen: await answered };
-    },
+    step: floor.step,
     bytes: () => Number.NaN,
-    stop: () => {
-      client.terminate();
-      server.close();
-      db.close();
-    },
+    stop: floor.stop,
   };
 }
 

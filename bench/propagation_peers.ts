@@ -9,10 +9,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import Database from "better-sqlite3";
 import { deleteApp, initializeApp } from "firebase/app";
 import { setLogLevel } from "firebase/firestore";
-import WebSocket, { WebSocketServer } from "ws";
 import {
   emulatorUnavailable,
   type FirestoreEmulator,
@@ -23,6 +21,7 @@ import { relaxedLimits } from "../server/limits.ts";
 import { connectAdapter, percentile, sleep } from "../soak/common.ts";
 import { type DocData, type DocumentStore, type Query, Timestamp } from "../src/data/backend.ts";
 import { openFirestoreStore } from "../src/data/firebase/firestore_store.ts";
+import { startEchoFloor } from "./echo_floor.ts";
 
 const WRITES = 200;
 /**
@@ -211,54 +210,8 @@ async function queryCase(system: System, collection: string, count: number): Pro
 
 /** The floor of the main bench: a bare WebSocket round trip carrying one durable SQLite insert. */
 async function floorCase(dir: string): Promise<Case> {
-  const db = new Database(path.join(dir, "floor.sqlite"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
-  db.exec("CREATE TABLE rows (id INTEGER PRIMARY KEY, data TEXT NOT NULL)");
-  const insert = db.prepare("INSERT INTO rows (data) VALUES (?)");
-  const commit = db.transaction((data: string) => insert.run(data));
-  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  await new Promise((resolve) => server.once("listening", resolve));
-  server.on("connection", (socket) => {
-    socket.on("message", (raw) => {
-      const text = String(raw);
-      const message = JSON.parse(text) as { k: number };
-      commit(text);
-      socket.send(JSON.stringify({ k: message.k, ok: true }));
-    });
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  const client = new WebSocket(`ws://127.0.0.1:${port}`);
-  await new Promise((resolve, reject) => {
-    client.once("open", resolve);
-    client.once("error", reject);
-  });
-  let waiting: ((k: number) => void) | null = null;
-  client.on("message", (raw) => waiting?.((JSON.parse(String(raw)) as { k: number }).k));
-  const body = listing(0, 0);
-  return {
-    system: "floor",
-    label: "WebSocket echo + SQLite commit",
-    step: async (k) => {
-      const answered = new Promise<number | null>((resolve) => {
-        const timer = setTimeout(() => resolve(null), SEEN_TIMEOUT_MS);
-        waiting = (got) => {
-          if (got !== k) return;
-          clearTimeout(timer);
-          resolve(performance.now());
-        };
-      });
-      const start = performance.now();
-      client.send(JSON.stringify({ k, data: { ...body, n: k } }));
-      return { start, seen: await answered };
-    },
-    stop: () => {
-      client.terminate();
-      server.close();
-      db.close();
-    },
-  };
+  const floor = await startEchoFloor(dir, listing(0, 0), SEEN_TIMEOUT_MS);
+  return { system: "floor", label: "WebSocket echo + SQLite commit", step: floor.step, stop: floor.stop };
 }
 
 let appCount = 0;
