@@ -260,7 +260,12 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "server/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "firebase/functions/**/*.test.ts",
+          ],
           // Those need the Firestore emulator: `npm run test:firestore` (vitest.firestore.config.ts).
           exclude: [...configDefaults.exclude, "**/*.firestore.test.ts"],
         },
