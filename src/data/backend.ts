@@ -380,11 +380,37 @@ export interface Connection {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Push notifications
+
+/**
+ * Delivery of new-message notifications to this browser for the signed-in user. The page asks the
+ * permission and owns the service worker; the backend only says where pushes go (Web Push on the
+ * local server, Cloud Messaging on Firebase).
+ */
+export interface PushService {
+  /** False where this backend cannot deliver pushes at all (memory backend, missing settings). */
+  readonly available: boolean;
+  /** Subscribes this browser, through the worker's registration, for the signed-in user. */
+  enable(registration: ServiceWorkerRegistration): Promise<void>;
+  /** Forgets this browser's subscription for the signed-in user; resolves when there is none. */
+  disable(registration: ServiceWorkerRegistration): Promise<void>;
+}
+
+/** For backends that deliver no pushes. */
+export const NO_PUSH: PushService = {
+  available: false,
+  enable: () =>
+    Promise.reject(new BackendError("failed-precondition", "Las notificaciones no están disponibles.")),
+  disable: () => Promise.resolve(),
+};
+
+// ---------------------------------------------------------------------------------------------------
 
 export interface Backend {
   store: DocumentStore;
   auth: AuthService;
   files: FileStore;
   connection: Connection;
+  push: PushService;
   kind: "local" | "firebase" | "memory";
 }

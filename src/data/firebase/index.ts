@@ -11,7 +11,7 @@ import {
 } from "firebase/auth";
 import { isNative } from "../../services/platform.ts";
 import { showMessage } from "../../ui/message_bar.tsx";
-import type { Backend, Unsubscribe } from "../backend.ts";
+import { type Backend, NO_PUSH, type Unsubscribe } from "../backend.ts";
 import { userPath } from "../model.ts";
 import { createBrowserConnection } from "../offline/connection_state.ts";
 import { activateAppCheck } from "./app_check.ts";
@@ -122,6 +122,7 @@ export function createFirebaseBackend(
 
   return {
     kind: "firebase",
+    push: NO_PUSH,
     store,
     auth: authService,
     files: new FirebaseFiles(app, {

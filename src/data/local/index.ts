@@ -1,5 +1,5 @@
 // The Backend of the local server: documents over one WebSocket, accounts and files over HTTP.
-import type { Backend } from "../backend.ts";
+import { type Backend, NO_PUSH } from "../backend.ts";
 import { IdbOfflineStorage, idbWriteQueue } from "../offline/idb_persistence.ts";
 import { LocalAuth } from "./local_auth.ts";
 import { LocalFiles } from "./local_files.ts";
@@ -46,5 +46,5 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     if (token === null) void store.clearCache();
     store.reconnect();
   });
-  return { kind: "local", store, auth, files, connection: store.connection };
+  return { kind: "local", store, auth, files, connection: store.connection, push: NO_PUSH };
 }

@@ -1,5 +1,5 @@
 // The in-memory Backend for component and unit tests: the shared engine, no network, test controls.
-import type { Backend, WriteData } from "../backend.ts";
+import { type Backend, NO_PUSH, type WriteData } from "../backend.ts";
 import { ConnectionState } from "../offline/connection_state.ts";
 import { Faults } from "./faults.ts";
 import { MemoryAuth, type SeedUser } from "./memory_auth.ts";
@@ -56,5 +56,5 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
       connection.set(online);
     },
   };
-  return { kind: "memory", store, auth, files, faults, connection, network };
+  return { kind: "memory", store, auth, files, faults, connection, network, push: NO_PUSH };
 }
