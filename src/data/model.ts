@@ -64,8 +64,13 @@ export type Listing = {
   imagenes_min?: string[];
   fecha_publicacion?: Timestamp | null;
   fecha_edicion?: Timestamp | null;
-  /** `ACTIVE_STATUS`, `SOLD_STATUS` or `RESERVED_STATUS`, written by the owner; any other value reads as withdrawn. */
+  /**
+   * `ACTIVE_STATUS`, `SOLD_STATUS` or `RESERVED_STATUS`, written by the owner; `REVIEW_STATUS` set by
+   * the third report and `HIDDEN_STATUS` by the operator. Any value but active reads as not on sale.
+   */
   status?: string;
+  /** How many different people reported the listing: raised by one with each report's creation. */
+  reportes_recibidos?: number;
   /** Looked for by the listing card; never written. */
   calificacion?: number;
 };
@@ -104,6 +109,47 @@ export type RemovedAccount = {
   eliminada_en?: Timestamp | null;
 };
 
+/** `usuarios/{uid}/bloqueados/{otherUid}`: uid blocked otherUid; read and written by uid only. */
+export type BlockEntry = {
+  fecha?: Timestamp | null;
+};
+
+/** What a report is about: a listing or a person. */
+export type ReportKind = "publicacion" | "usuario";
+
+/**
+ * `reportes/{reportId(reporter, tipo, objetivo)}`: created once by its reporter, never changed or
+ * deleted by users; readable by its reporter (and the operator), never by the reported person.
+ */
+export type Report = {
+  reportante_id?: string;
+  tipo?: ReportKind;
+  /** The listing id or the user's uid. */
+  objetivo_id?: string;
+  /** The listing's owner, or the reported user's uid. */
+  objetivo_dueno?: string;
+  /** One of `REPORT_REASONS`. */
+  motivo?: string;
+  /** At most `LIMITE_COMENTARIO_REPORTE` characters; may be empty. */
+  comentario?: string;
+  fecha?: Timestamp | null;
+  /** `REPORT_OPEN` when created; the operator sets `REPORT_CLOSED`. */
+  estado?: string;
+};
+
+export const REPORT_REASONS = [
+  "Fraude o estafa",
+  "Fotos robadas o falsas",
+  "Animal o producto prohibido",
+  "Precio engañoso",
+  "Otro",
+] as const;
+export const REPORT_OPEN = "abierto";
+export const REPORT_CLOSED = "cerrado";
+export const LIMITE_COMENTARIO_REPORTE = 500;
+/** Distinct reporters that put a listing under review until the operator decides. */
+export const REPORTS_TO_HOLD = 3;
+
 /** `chatsUsuarios/{chatId}` */
 export type ChatThread = {
   /** [buyer uid, seller uid] */
@@ -132,6 +178,7 @@ export const USERS = "usuarios";
 export const LISTINGS = "publicaciones";
 export const CHATS = "chatsUsuarios";
 export const REMOVED_ACCOUNTS = "cuentas_eliminadas";
+export const REPORTS = "reportes";
 
 export const userPath = (uid: string): string => `${USERS}/${uid}`;
 export const privatePath = (uid: string): string => `${USERS}/${uid}/privado/datos`;
@@ -145,6 +192,12 @@ export const listingPath = (id: string): string => `${LISTINGS}/${id}`;
 export const chatPath = (chatId: string): string => `${CHATS}/${chatId}`;
 export const messagesPath = (chatId: string): string => `${CHATS}/${chatId}/mensajes`;
 export const removedAccountPath = (uid: string): string => `${REMOVED_ACCOUNTS}/${uid}`;
+export const blocksPath = (uid: string): string => `${USERS}/${uid}/bloqueados`;
+export const blockPath = (uid: string, other: string): string => `${blocksPath(uid)}/${other}`;
+/** One report per person and target: the id is derived, so a second one is refused as existing. */
+export const reportId = (reporterUid: string, tipo: ReportKind, objetivoId: string): string =>
+  `${reporterUid}__${tipo}__${objetivoId}`;
+export const reportPath = (id: string): string => `${REPORTS}/${id}`;
 
 // ---------------------------------------------------------------------------------------------------
 // File-store paths (photos). Only these top-level folders are used.
@@ -184,6 +237,10 @@ export const DIRECTORY_CATEGORY = "Directorio";
 export const ACTIVE_STATUS = "activa";
 export const SOLD_STATUS = "vendida";
 export const RESERVED_STATUS = "apartada";
+/** Set by the third report's commit; only the operator moves it on (to hidden or active). */
+export const REVIEW_STATUS = "en_revision";
+/** Set by the operator. */
+export const HIDDEN_STATUS = "oculta";
 
 /** Lower-cased `categoria` values that make a listing a service listing. */
 export const SERVICE_CATEGORY_KEYS: readonly string[] = ["veterinaria", "veterinarias", "directorio"];
@@ -251,6 +308,11 @@ export function statusLabel(listing: { readonly status?: unknown } | null | unde
   if (state === "sold") return "Vendido";
   if (state === "reserved") return "Apartado";
   return null;
+}
+
+/** Held by reports for the operator: its owner sees it marked, everybody else as withdrawn. */
+export function isUnderReview(listing: { readonly status?: unknown } | null | undefined): boolean {
+  return textOf(listing?.status).toLowerCase() === REVIEW_STATUS;
 }
 
 /** The sentence that stands in for a sold or reserved listing's offer to a buyer; null otherwise. */
