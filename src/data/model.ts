@@ -71,6 +71,13 @@ export type Listing = {
   status?: string;
   /** How many different people reported the listing: raised by one with each report's creation. */
   reportes_recibidos?: number;
+  /**
+   * Set by the operator when restoring a listing after review: further reports are still recorded but
+   * never hold it again (the third report's rule skips a listing with `revisada == true`).
+   */
+  revisada?: boolean;
+  /** Hidden by its owner's suspension: lifting the suspension restores exactly these to active. */
+  oculta_por_suspension?: boolean;
   /** Looked for by the listing card; never written. */
   calificacion?: number;
 };
@@ -112,6 +119,16 @@ export type RemovedAccount = {
 /** `usuarios/{uid}/bloqueados/{otherUid}`: uid blocked otherUid; read and written by uid only. */
 export type BlockEntry = {
   fecha?: Timestamp | null;
+};
+
+/**
+ * `suspensiones/{uid}`: written and deleted only by the operator (the local moderation page, or an
+ * account with the `admin` claim on Firebase). While it exists the account signs in nowhere, every
+ * write of its own is refused, and its lots are hidden.
+ */
+export type Suspension = {
+  fecha?: Timestamp | null;
+  motivo?: string;
 };
 
 /** What a report is about: a listing or a person. */
@@ -179,6 +196,7 @@ export const LISTINGS = "publicaciones";
 export const CHATS = "chatsUsuarios";
 export const REMOVED_ACCOUNTS = "cuentas_eliminadas";
 export const REPORTS = "reportes";
+export const SUSPENSIONS = "suspensiones";
 
 export const userPath = (uid: string): string => `${USERS}/${uid}`;
 export const privatePath = (uid: string): string => `${USERS}/${uid}/privado/datos`;
@@ -198,6 +216,7 @@ export const blockPath = (uid: string, other: string): string => `${blocksPath(u
 export const reportId = (reporterUid: string, tipo: ReportKind, objetivoId: string): string =>
   `${reporterUid}__${tipo}__${objetivoId}`;
 export const reportPath = (id: string): string => `${REPORTS}/${id}`;
+export const suspensionPath = (uid: string): string => `${SUSPENSIONS}/${uid}`;
 
 // ---------------------------------------------------------------------------------------------------
 // File-store paths (photos). Only these top-level folders are used.
