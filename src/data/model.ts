@@ -80,6 +80,19 @@ export type Listing = {
   oculta_por_suspension?: boolean;
   /** Looked for by the listing card; never written. */
   calificacion?: number;
+  // The livestock facts of a lot of Bovino, Equino, Ovino, Porcino or Aves (src/data/livestock.ts):
+  // all optional, null when an edit cleared them.
+  /** One of the species' breeds, or typed after "Otra"; at most `LIMITE_RAZA` characters. */
+  raza?: string | null;
+  sexo?: "macho" | "hembra" | "mixto" | null;
+  /** A whole number, 1 to `MAX_CABEZAS`. */
+  cabezas?: number | null;
+  /** Above 0, at most `MAX_PESO_KG`. */
+  peso_promedio_kg?: number | null;
+  /** What `precio` is for: the whole lot, each head or each kilogram. */
+  precio_por?: "lote" | "cabeza" | "kg" | null;
+  /** Some of `HEALTH_PAPERS`. */
+  documentos?: string[] | null;
 };
 
 /**
