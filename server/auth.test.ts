@@ -305,6 +305,39 @@ describe("auth endpoints", () => {
   });
 });
 
+describe("suspension", () => {
+  it("ends the sessions, refuses every way in with user-disabled, and lets in again once lifted", async () => {
+    const { token, user } = await signUp();
+    const email = user.email!;
+    const google = await call<SessionReply>(API.provider, {
+      token,
+      body: { code: await chooseAccount("google.com", "link", { email }), mode: "link" },
+    });
+    expect(google.status).toBe(200);
+    const auth = server.ctx.auth as AuthServer;
+    expect(auth.setSuspended(user.uid, true)).toBe(true);
+    expect(revoked).toContain(user.uid);
+    expect(server.ctx.auth.sessionFromToken(token)).toBeNull();
+    expect((await me(token)).status).toBe(401);
+
+    const providerCode = await chooseAccount("google.com", "signin", { email });
+    const refused = [
+      await signIn(email),
+      await call(API.provider, { body: { code: providerCode, mode: "signin" } }),
+    ];
+    for (const answer of refused) {
+      expect(answer.status).toBe(403);
+      expect(answer.body).toEqual({ code: "user-disabled", message: "Esta cuenta está suspendida." });
+    }
+    // A wrong password still says only that: a suspension tells a guesser nothing.
+    expect((await signIn(email, "otra-clave-9")).body).toMatchObject({ code: "invalid-credential" });
+
+    expect(auth.setSuspended(user.uid, false)).toBe(true);
+    expect((await signIn(email)).status).toBe(200);
+    expect(auth.setSuspended("nadie", true)).toBe(false);
+  });
+});
+
 describe("mail links", () => {
   it("verifies the address once through the outbox link", async () => {
     const { token, user } = await signUp();

@@ -27,6 +27,11 @@ export interface AuthServer extends AuthModule {
   register(app: FastifyInstance, ctx: ServerContext): void;
   /** For a provider that checked who the person is (OpenID Connect): a code the app redeems. */
   issueProviderCode: IssueProviderCode;
+  /**
+   * Suspends or reinstates an account (the operator's decision): a suspended one signs in by no method
+   * and its sessions end at once. False when no account has the uid.
+   */
+  setSuspended(uid: string, suspended: boolean): boolean;
   /** Replaces the clock every time-dependent rule reads (tests); null restores the real one. */
   setClock(clock: (() => number) | null): void;
 }
@@ -40,6 +45,7 @@ export const LIMITS = { email: 254, password: 4096, name: 200, url: 2048 } as co
 const VERIFY_TTL_MS = 3 * 24 * 60 * 60 * 1000;
 const RESET_TTL_MS = 60 * 60 * 1000;
 const PROVIDER_CODE_TTL_MS = 5 * 60 * 1000;
+export const SUSPENDED_MESSAGE = "Esta cuenta está suspendida.";
 /** Writing last_used on every request would turn each read into a write. */
 const LAST_USED_GRANULARITY_MS = 60 * 1000;
 
@@ -61,7 +67,8 @@ CREATE TABLE IF NOT EXISTS auth_users (
   display_name TEXT,
   photo_url TEXT,
   email_verified INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  suspended INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS auth_providers (
   uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
@@ -106,6 +113,8 @@ interface UserRow {
   photo_url: string | null;
   email_verified: number;
   created_at: number;
+  /** 1 while the operator's suspension stands: no sign-in, no session. */
+  suspended: number;
 }
 
 interface SessionRow {
@@ -149,6 +158,7 @@ const STATUS: Record<string, number> = {
   "invalid-credential": 401,
   unauthenticated: 401,
   "requires-recent-login": 403,
+  "user-disabled": 403,
   "operation-not-allowed": 403,
   "not-found": 404,
   "email-already-in-use": 409,
@@ -332,6 +342,7 @@ export function createAuth(
       "UPDATE auth_users SET display_name = ?, photo_url = ? WHERE uid = ?",
     ),
     deleteUser: db.prepare<[string]>("DELETE FROM auth_users WHERE uid = ?"),
+    setSuspended: db.prepare<[number, string]>("UPDATE auth_users SET suspended = ? WHERE uid = ?"),
     providersOf: db.prepare<[string], { provider_id: string }>(
       "SELECT provider_id FROM auth_providers WHERE uid = ? ORDER BY linked_at, rowid",
     ),
@@ -401,6 +412,8 @@ export function createAuth(
   }
 
   function startSession(uid: string): SessionReply {
+    // Every way in (password, provider, a new account) ends here.
+    if (userOf(uid).suspended === 1) fail("user-disabled", SUSPENDED_MESSAGE);
     const token = randomToken();
     const now = clock();
     sql.insertSession.run(sha256(token), uid, now, now);
@@ -938,7 +951,7 @@ export function createAuth(
       const row = sessionRow(token);
       if (!row) return null;
       const user = sql.userByUid.get(row.uid);
-      if (!user) return null;
+      if (!user || user.suspended === 1) return null;
       const session: Session = {
         uid: user.uid,
         email: user.email,
@@ -961,6 +974,15 @@ export function createAuth(
     },
     register,
     issueProviderCode,
+    setSuspended(uid, suspended) {
+      const changed = db.transaction(() => {
+        if (sql.setSuspended.run(suspended ? 1 : 0, uid).changes === 0) return false;
+        if (suspended) sql.deleteSessionsOf.run(uid);
+        return true;
+      })();
+      if (changed && suspended) notifyRevoked(uid);
+      return changed;
+    },
     setClock(next) {
       clock = next ?? Date.now;
     },
@@ -1004,5 +1026,9 @@ function migrate(db: Database.Database): void {
   const columns = db.prepare<[], { name: string }>("PRAGMA table_info(auth_provider_accounts)").all();
   if (!columns.some((column) => column.name === "secret_hash")) {
     db.exec("ALTER TABLE auth_provider_accounts ADD COLUMN secret_hash TEXT");
+  }
+  const userColumns = db.prepare<[], { name: string }>("PRAGMA table_info(auth_users)").all();
+  if (!userColumns.some((column) => column.name === "suspended")) {
+    db.exec("ALTER TABLE auth_users ADD COLUMN suspended INTEGER NOT NULL DEFAULT 0");
   }
 }

@@ -2,6 +2,7 @@
 import { startServer } from "./app.ts";
 import { configFromEnv } from "./config.ts";
 import { isEmptyStore, seedThrough } from "./demo.ts";
+import { MODERATION_PATH } from "./moderation.ts";
 
 async function main(): Promise<void> {
   const config = configFromEnv();
@@ -13,14 +14,17 @@ async function main(): Promise<void> {
   }
   console.log(`Tamarel listo en ${shown}`);
   if (!config.smtp) console.log(`Correos enviados (verificación, contraseña): ${shown}/outbox`);
-  if (server.ctx.operator.locked) {
-    // Exposed to a network: the outbox and the provider stand-in answer only to the operator.
-    console.log(
-      config.operatorTokenSet
-        ? "Clave del operador: la de TAMAREL_OPERATOR_TOKEN."
-        : `Clave del operador (bandeja de correos y proveedor de prueba): ${config.operatorToken}`,
-    );
-  }
+  // The moderation page always needs the token; exposed to a network, the outbox and the provider
+  // stand-in answer only to the operator too.
+  console.log(`Moderación de reportes: ${shown}${MODERATION_PATH}`);
+  const guarded = server.ctx.operator.locked
+    ? "moderación, bandeja de correos y proveedor de prueba"
+    : "moderación";
+  console.log(
+    config.operatorTokenSet
+      ? `Clave del operador (${guarded}): la de TAMAREL_OPERATOR_TOKEN.`
+      : `Clave del operador (${guarded}): ${config.operatorToken}`,
+  );
   console.log(`Datos en ${config.dataDir}`);
 
   const stop = async () => {

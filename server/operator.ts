@@ -56,6 +56,11 @@ export interface OperatorGate {
   isToken(candidate: unknown): boolean;
   /** Whether the request carries the operator's cookie or header (always true when not locked). */
   allows(request: FastifyRequest): boolean;
+  /** Whether the request carries the operator's cookie or header, locked or not (the moderation page). */
+  carriesToken(request: FastifyRequest): boolean;
+  /** A secret the operator's own forms carry, so a page of another site cannot post them. */
+  readonly formToken: string;
+  isFormToken(candidate: unknown): boolean;
   /** Sets the operator cookie on the reply (after the token was typed into a form). */
   grant(reply: FastifyReply): void;
   /** The page that asks for the token; it posts `operator_token` back to `action`. */
@@ -64,12 +69,14 @@ export interface OperatorGate {
     action: string,
     status?: number,
     hidden?: Record<string, string>,
+    intro?: string,
   ): FastifyReply;
 }
 
 export function createOperatorGate(token: string, locked: boolean, secureCookie: boolean): OperatorGate {
   // The cookie carries a MAC of the token, never the token itself.
   const cookieValue = createHmac("sha256", token).update("tamarel-operator-cookie").digest("base64url");
+  const formToken = createHmac("sha256", token).update("tamarel-operator-form").digest("base64url");
 
   function cookieOf(request: FastifyRequest): string | null {
     const header = request.headers.cookie;
@@ -86,8 +93,14 @@ export function createOperatorGate(token: string, locked: boolean, secureCookie:
     isToken(candidate) {
       return typeof candidate === "string" && candidate.length <= 1024 && sameSecret(candidate, token);
     },
+    formToken,
+    isFormToken(candidate) {
+      return typeof candidate === "string" && sameSecret(candidate, formToken);
+    },
     allows(request) {
-      if (!locked) return true;
+      return !locked || gate.carriesToken(request);
+    },
+    carriesToken(request) {
       const header = request.headers[OPERATOR_HEADER];
       if (typeof header === "string" && gate.isToken(header)) return true;
       const cookie = cookieOf(request);
@@ -100,7 +113,13 @@ export function createOperatorGate(token: string, locked: boolean, secureCookie:
         `${OPERATOR_COOKIE}=${cookieValue}; Path=/; HttpOnly; SameSite=Strict; Max-Age=43200${secure}`,
       );
     },
-    sendLogin(reply, action, status = 401, hidden = {}) {
+    sendLogin(
+      reply,
+      action,
+      status = 401,
+      hidden = {},
+      intro = "Este servidor está abierto a la red: esta página solo la usa quien lo administra.",
+    ) {
       const fields = Object.entries(hidden)
         .map(
           ([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`,
@@ -109,7 +128,7 @@ export function createOperatorGate(token: string, locked: boolean, secureCookie:
       return sendPage(reply, status, {
         title: "Acceso del operador",
         body: `<main><div class="card"><h1>Acceso del operador</h1>
-<p class="muted">Este servidor está abierto a la red: esta página solo la usa quien lo administra.
+<p class="muted">${escapeHtml(intro)}
 Escribe la clave del operador que el servidor mostró al iniciar.</p>
 ${status === 403 ? '<p class="error" role="alert">La clave no es correcta.</p>' : ""}
 <form method="post" action="${escapeHtml(action)}">

@@ -34,7 +34,8 @@ export type AuthErrorCode =
   | "popup-closed-by-user"
   | "popup-blocked"
   | "account-exists-with-different-credential"
-  | "network-request-failed";
+  | "network-request-failed"
+  | "user-disabled";
 
 export type BackendErrorCode = StoreErrorCode | AuthErrorCode;
 
@@ -65,6 +66,7 @@ const DEFAULT_MESSAGES: Record<BackendErrorCode, string> = {
     "El navegador bloqueó la ventana de acceso. Permite las ventanas emergentes e inténtalo de nuevo.",
   "account-exists-with-different-credential": "Ya existe una cuenta con ese correo y otro método de acceso.",
   "network-request-failed": "Error de red. Revisa tu conexión.",
+  "user-disabled": "Esta cuenta está suspendida.",
 };
 
 /**
@@ -97,6 +99,7 @@ const AUTH_CODES: ReadonlySet<string> = new Set<AuthErrorCode>([
   "popup-blocked",
   "account-exists-with-different-credential",
   "network-request-failed",
+  "user-disabled",
 ]);
 
 /** A failure of the authentication service (as opposed to the document or file store). */
@@ -335,6 +338,11 @@ export interface AuthService {
   signOut(): Promise<void>;
   /** Removes the account and signs out; "requires-recent-login" when the sign-in is over 5 minutes old. */
   deleteUser(): Promise<void>;
+  /**
+   * Whether the signed-in account is the market's operator (Firebase: an `admin: true` custom claim in
+   * its ID token). Absent where the operator works elsewhere (the local backend's moderation page).
+   */
+  isAdmin?(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------------

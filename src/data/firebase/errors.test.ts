@@ -26,7 +26,7 @@ describe("toBackendError", () => {
     ],
     ["auth/too-many-requests", "too-many-requests", "Demasiados intentos. Inténtalo más tarde."],
     ["auth/network-request-failed", "network-request-failed", "Error de red. Revisa tu conexión."],
-    ["auth/user-disabled", "user-disabled", "Esta cuenta está deshabilitada."],
+    ["auth/user-disabled", "user-disabled", "Esta cuenta está suspendida."],
     ["auth/missing-password", "missing-password", "Escribe tu contraseña."],
     // An auth code nobody gave a text keeps its code and still reads as Spanish.
     ["auth/some-new-code", "some-new-code", "No se pudo completar el acceso (some-new-code)."],

@@ -28,7 +28,7 @@ const AUTH_ALIASES: Record<string, string> = {
 
 // Texts for the auth codes that have none in the port; the port's own codes keep its texts.
 const AUTH_MESSAGES: Record<string, string> = {
-  "user-disabled": "Esta cuenta está deshabilitada.",
+  "user-disabled": "Esta cuenta está suspendida.",
   "missing-password": "Escribe tu contraseña.",
   "missing-email": "Escribe tu correo electrónico.",
   "expired-action-code": "El enlace caducó. Pide uno nuevo.",

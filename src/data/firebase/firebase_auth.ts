@@ -322,6 +322,17 @@ export class FirebaseAuthService implements AuthService {
     }
   }
 
+  async isAdmin(): Promise<boolean> {
+    const user = this.auth.currentUser;
+    if (!user || this.held) return false;
+    try {
+      // A claim set later shows once the ID token renews (within the hour) or at the next sign-in.
+      return (await user.getIdTokenResult()).claims.admin === true;
+    } catch {
+      return false; // offline with an expired token: the menu entry waits for the next visit
+    }
+  }
+
   private async settleRedirect({ result, registered, refused }: RedirectCheck): Promise<void> {
     let credential: UserCredential | null;
     try {
