@@ -49,8 +49,15 @@ export type Listing = {
   usuario_id?: string;
   categoria?: string;
   titulo?: string;
-  /** The trimmed, lower-cased title at creation: the key of the title search. */
+  /** The trimmed, lower-cased title at creation: the key of the older title search. */
   titulo_busqueda?: string;
+  /**
+   * Search words and word starts of title, category, breed and place (`searchWords` in
+   * search_words.ts), written with every publish and edit; absent on listings from before.
+   */
+  palabras?: string[];
+  /** One of `ESTADOS`; absent on listings from before, which show only under "Todos". */
+  estado?: string;
   descripcion?: string;
   lugar?: string;
   precio?: number;
@@ -273,6 +280,42 @@ export const RESERVED_STATUS = "apartada";
 export const REVIEW_STATUS = "en_revision";
 /** Set by the operator. */
 export const HIDDEN_STATUS = "oculta";
+
+/** The 32 states of Mexico, as a listing's `estado` stores them. */
+export const ESTADOS = [
+  "Aguascalientes",
+  "Baja California",
+  "Baja California Sur",
+  "Campeche",
+  "Chiapas",
+  "Chihuahua",
+  "Ciudad de México",
+  "Coahuila",
+  "Colima",
+  "Durango",
+  "Estado de México",
+  "Guanajuato",
+  "Guerrero",
+  "Hidalgo",
+  "Jalisco",
+  "Michoacán",
+  "Morelos",
+  "Nayarit",
+  "Nuevo León",
+  "Oaxaca",
+  "Puebla",
+  "Querétaro",
+  "Quintana Roo",
+  "San Luis Potosí",
+  "Sinaloa",
+  "Sonora",
+  "Tabasco",
+  "Tamaulipas",
+  "Tlaxcala",
+  "Veracruz",
+  "Yucatán",
+  "Zacatecas",
+] as const;
 
 /** Lower-cased `categoria` values that make a listing a service listing. */
 export const SERVICE_CATEGORY_KEYS: readonly string[] = ["veterinaria", "veterinarias", "directorio"];
