@@ -8,14 +8,23 @@ import type { ProposedChange } from "../src/data/engine/store_core.ts";
 import { utf8Length, valuesEqual } from "../src/data/engine/values.ts";
 import { API } from "../src/data/local/protocol.ts";
 import {
+  blockPath,
   chatPath,
   FILE_FOLDERS,
+  HIDDEN_STATUS,
+  LIMITE_COMENTARIO_REPORTE,
   LIMITE_TITULO,
   listingPath,
   PRIVATE_PROFILE_FIELDS,
   REMOVED_ACCOUNTS,
+  REPORT_OPEN,
+  REPORT_REASONS,
+  REPORTS,
+  REPORTS_TO_HOLD,
+  REVIEW_STATUS,
   ratingPath,
   removedAccountPath,
+  reportId,
   userPath,
 } from "../src/data/model.ts";
 import type { FileOp, Reader, Rules, Session } from "./context.ts";
@@ -138,6 +147,8 @@ type DocMatch =
   | { kind: "private"; uid: string }
   | { kind: "rating"; seller: string; rater: string }
   | { kind: "removed"; uid: string }
+  | { kind: "block"; uid: string; other: string }
+  | { kind: "report"; id: string }
   | { kind: "listing" }
   | { kind: "chat" }
   | { kind: "message"; chatId: string };
@@ -149,8 +160,10 @@ function matchDoc(path: string): DocMatch | null {
     if (s.length === 4 && s[2] === "favoritos") return { kind: "favourite", uid: s[1]! };
     if (s.length === 4 && s[2] === "privado") return { kind: "private", uid: s[1]! };
     if (s.length === 4 && s[2] === "calificaciones") return { kind: "rating", seller: s[1]!, rater: s[3]! };
+    if (s.length === 4 && s[2] === "bloqueados") return { kind: "block", uid: s[1]!, other: s[3]! };
   }
   if (s[0] === REMOVED_ACCOUNTS && s.length === 2) return { kind: "removed", uid: s[1]! };
+  if (s[0] === REPORTS && s.length === 2) return { kind: "report", id: s[1]! };
   if (s[0] === "publicaciones" && s.length === 2) return { kind: "listing" };
   if (s[0] === "chatsUsuarios") {
     if (s.length === 2) return { kind: "chat" };
@@ -391,6 +404,128 @@ function validMessage(data: DocData, uid: string): boolean {
   return data.senderId === uid && isString(text) && text.length > 0 && text.length <= 2000;
 }
 
+/**
+ * A report is its reporter's alone: the id names the reporter, so a missing one reads as missing to
+ * them and is refused to anyone else, and the reported person never learns whether one exists.
+ */
+function mayReadReport(uid: string, id: string, data: DocData | null): boolean {
+  return id.split("__")[0] === uid && (data === null || data.reportante_id === uid);
+}
+
+const REPORT_FIELDS = [
+  "reportante_id",
+  "tipo",
+  "objetivo_id",
+  "objetivo_dueno",
+  "motivo",
+  "comentario",
+  "fecha",
+  "estado",
+];
+
+/** A document as it stood before the commit. */
+function readBefore(path: string, changes: readonly ProposedChange[], readAfter: Reader): DocData | null {
+  const change = changes.find((c) => c.path === path);
+  return change ? change.before : safeRead(readAfter, path);
+}
+
+/** The listing's report count as stored: missing is 0, anything but a whole number is unusable. */
+function reportCount(listing: DocData): number | null {
+  const n = listing.reportes_recibidos ?? 0;
+  return isInt(n) && n >= 0 ? n : null;
+}
+
+/**
+ * A new report, written once by its reporter under the id derived from reporter, kind and target, with
+ * a listed reason and an open state. A listing's report comes with its count one up in the same
+ * commit (the listing's rule checks the rest), so the count is the number of distinct reporters.
+ */
+function validReport(
+  uid: string,
+  id: string,
+  after: DocData,
+  time: Timestamp,
+  changes: readonly ProposedChange[],
+  readAfter: Reader,
+): boolean {
+  const { tipo, objetivo_id: target, objetivo_dueno: owner, comentario } = after;
+  if (
+    !Object.keys(after).every((key) => REPORT_FIELDS.includes(key)) ||
+    after.reportante_id !== uid ||
+    (tipo !== "publicacion" && tipo !== "usuario") ||
+    !isString(target) ||
+    target === "" ||
+    id !== reportId(uid, tipo, target) ||
+    !(REPORT_REASONS as readonly Value[]).includes(after.motivo ?? null) ||
+    !isString(comentario) ||
+    comentario.length > LIMITE_COMENTARIO_REPORTE ||
+    !isTime(after.fecha, time) ||
+    after.estado !== REPORT_OPEN ||
+    !isString(owner) ||
+    owner === uid
+  )
+    return false;
+  if (tipo === "usuario") return owner === target && safeRead(readAfter, userPath(target)) !== null;
+  const listing = changes.find((c) => c.path === listingPath(target));
+  if (!listing?.before || !listing.after || listing.before.usuario_id !== owner) return false;
+  const count = reportCount(listing.before);
+  return count !== null && listing.after.reportes_recibidos === count + 1;
+}
+
+/** Fields only the report commit and the operator write; an owner could shield their lot with them. */
+const HOLD_FIELDS = ["reportes_recibidos", "revisada", "oculta_por_suspension"];
+
+/** Statuses only the operator moves a listing out of. */
+const HELD_STATUSES: readonly Value[] = [REVIEW_STATUS, HIDDEN_STATUS];
+
+/**
+ * Another user's write to a listing: only the report count, one up, in the commit that creates their
+ * report of it. The count reaching the hold puts the listing under review, unless the operator has
+ * reviewed it already or hidden it; otherwise the status stays.
+ */
+function isReportCount(
+  uid: string,
+  id: string,
+  before: DocData,
+  after: DocData,
+  changes: readonly ProposedChange[],
+): boolean {
+  const report = changes.find((c) => c.path === `${REPORTS}/${reportId(uid, "publicacion", id)}`);
+  const count = reportCount(before);
+  if (report === undefined || report.before !== null || report.after === null || count === null) return false;
+  const n = count + 1;
+  const holds = n === REPORTS_TO_HOLD && before.revisada !== true && before.status !== HIDDEN_STATUS;
+  return (
+    changedKeys(before, after).every((key) => key === "reportes_recibidos" || key === "status") &&
+    after.reportes_recibidos === n &&
+    (holds ? after.status === REVIEW_STATUS : same(before.status, after.status))
+  );
+}
+
+/**
+ * Neither of two people writes to the other while either has blocked them: a blocker who could still
+ * write would leave the blocked person a conversation they can read and not answer. Read as stored
+ * before the commit, as Firestore's exists() reads it.
+ */
+function blockedWith(
+  uid: string,
+  other: Value | undefined,
+  changes: readonly ProposedChange[],
+  readAfter: Reader,
+): boolean {
+  if (!isString(other)) return false;
+  return (
+    readBefore(blockPath(other, uid), changes, readAfter) !== null ||
+    readBefore(blockPath(uid, other), changes, readAfter) !== null
+  );
+}
+
+/** The participant of a thread who is not `uid`. */
+function otherOf(thread: DocData | null, uid: string): Value | undefined {
+  const list = thread?.participantes;
+  return Array.isArray(list) ? list.find((p) => p !== uid) : undefined;
+}
+
 function canReadDoc(auth: Auth, path: string, data: DocData | null, read: Reader): boolean {
   const match = matchDoc(path);
   if (match?.kind === "listing") return true; // the catalogue is public
@@ -402,7 +537,10 @@ function canReadDoc(auth: Auth, path: string, data: DocData | null, read: Reader
     case "favourite":
     case "private":
     case "removed":
+    case "block":
       return auth.uid === match.uid;
+    case "report":
+      return mayReadReport(auth.uid, match.id, data);
     case "chat":
       return isParticipant(data, auth.uid);
     case "message":
@@ -421,7 +559,10 @@ function canQuery(auth: Auth, query: NormalizedQuery, read: Reader): boolean {
     case "favourite":
     case "private":
     case "removed":
+    case "block":
       return auth.uid === match.uid;
+    case "report":
+      return query.filters.some((f) => f.field === "reportante_id" && f.op === "==" && f.value === auth.uid);
     case "chat":
       // Only a filter on the caller's own uid guarantees every result is a thread of theirs.
       return query.filters.some(
@@ -479,6 +620,13 @@ function isUnreadStep(before: DocData, after: DocData, uid: string): boolean {
   return typeof old === "number" && now[key] === old + 1;
 }
 
+/** A write of the writer's own unread count back to 0 and nothing else. */
+function isOwnRead(before: DocData | null, after: DocData, uid: string): boolean {
+  if (before === null || !isUnreadStep(before, after, uid)) return false;
+  const was = isMap(before[UNREAD]) ? before[UNREAD] : {};
+  return changedKeys(was, after[UNREAD] as DocData).every((key) => key === uid);
+}
+
 function canWrite(
   env: Env,
   auth: Session,
@@ -527,6 +675,15 @@ function canWrite(
       if (profile === undefined) return before !== null && same(before.estrellas, after.estrellas);
       return profile.before !== null && profile.after !== null;
     }
+    case "block":
+      return (
+        uid === match.uid &&
+        match.other !== uid &&
+        (after === null || (Object.keys(after).every((key) => key === "fecha") && isTime(after.fecha, time)))
+      );
+    case "report":
+      // Created once by its reporter; only the operator closes it.
+      return before === null && after !== null && validReport(uid, match.id, after, time, changes, readAfter);
     case "removed":
       // Written once by its own account, stamped with the commit's time; never changed or deleted.
       return (
@@ -538,6 +695,15 @@ function canWrite(
       );
     case "listing": {
       if (after === null) return before?.usuario_id === uid;
+      if (before !== null && before.usuario_id !== uid) return isReportCount(uid, id, before, after, changes);
+      // A lot held for review or hidden stays so until the operator decides.
+      if (changedKeys(before ?? {}, after).some((key) => HOLD_FIELDS.includes(key))) return false;
+      if (
+        before !== null &&
+        HELD_STATUSES.includes(before.status ?? null) &&
+        !same(before.status, after.status)
+      )
+        return false;
       if (
         !validListing(after) ||
         after.usuario_id !== uid ||
@@ -554,6 +720,12 @@ function canWrite(
     case "chat":
       if (after === null || !validThread(after) || !isParticipant(after, uid)) return false;
       if (!stamped(before, after, "ultimoMensajeTimestamp", time)) return false;
+      // Blocked, a participant may still mark the thread read, nothing more.
+      if (
+        blockedWith(uid, otherOf(before ?? after, uid), changes, readAfter) &&
+        !isOwnRead(before, after, uid)
+      )
+        return false;
       if (before === null) {
         return (
           after[UNREAD] === undefined &&
@@ -577,7 +749,8 @@ function canWrite(
         after !== null &&
         validMessage(after, uid) &&
         created(null, after, "timestamp", time) &&
-        isParticipant(safeRead(readAfter, chatPath(match.chatId)), uid)
+        isParticipant(safeRead(readAfter, chatPath(match.chatId)), uid) &&
+        !blockedWith(uid, otherOf(safeRead(readAfter, chatPath(match.chatId)), uid), changes, readAfter)
       );
   }
 }

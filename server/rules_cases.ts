@@ -27,6 +27,8 @@ export const localSmall = "/files/publicaciones/ana/ana_1_2_min.jpg?token=Zm90bw
 export const storageSmall =
   "https://firebasestorage.googleapis.com/v0/b/tamarel.appspot.com/o/publicaciones%2Fana%2Fana_1_2_min.jpg?alt=media&token=1c7d6b5f-2e3a-4d4c-8b9f-8e7a6f5d4c3b";
 export const chat = "chatsUsuarios/ana_beto_L1";
+/** Dani's thread with Beto, who blocked Dani. */
+export const blockedChat = "chatsUsuarios/beto_dani_L1";
 
 export const STORED: Record<string, DocData> = {
   "usuarios/ana": { nombre: "Ana", reputacion: 5, total_votos: 0, verificado: false },
@@ -70,6 +72,37 @@ export const STORED: Record<string, DocData> = {
   "usuarios/gil": { nombre: "Gil", reputacion: 2, total_votos: 4, suma_estrellas: 8 },
   "cuentas_eliminadas/gil": { eliminada_en: t },
   "cuentas_eliminadas/hugo": { eliminada_en: t },
+  // Reports and the three-report hold: Carla reported L4 once; L5 has two reports, L6 as many but the
+  // operator reviewed it, L7 is under review and L8 hidden. Beto blocked Dani, who has a thread with him.
+  "publicaciones/L4": { usuario_id: "beto", titulo: "Becerro", status: "activa", reportes_recibidos: 1 },
+  "reportes/carla__publicacion__L4": {
+    reportante_id: "carla",
+    tipo: "publicacion",
+    objetivo_id: "L4",
+    objetivo_dueno: "beto",
+    motivo: "Fraude o estafa",
+    comentario: "",
+    fecha: t,
+    estado: "abierto",
+  },
+  "publicaciones/L5": { usuario_id: "beto", titulo: "Vaquillas", status: "activa", reportes_recibidos: 2 },
+  "publicaciones/L6": { usuario_id: "beto", status: "activa", reportes_recibidos: 2, revisada: true },
+  "publicaciones/L7": {
+    usuario_id: "beto",
+    titulo: "Novillos",
+    status: "en_revision",
+    reportes_recibidos: 3,
+  },
+  "publicaciones/L8": { usuario_id: "beto", titulo: "Borrego", status: "oculta", reportes_recibidos: 1 },
+  "usuarios/beto/bloqueados/dani": { fecha: t },
+  [blockedChat]: {
+    participantes: ["dani", "beto"],
+    compradorId: "dani",
+    vendedorId: "beto",
+    publicacionId: "L1",
+    ultimoMensaje: "",
+    no_leidos: { dani: 1 },
+  },
 };
 export const read = (path: string): DocData | null => STORED[path] ?? null;
 export const patch = (path: string, fields: DocData): DocData => ({ ...STORED[path], ...fields });
@@ -89,6 +122,34 @@ export const rating = (rater: string, estrellas: number, extra: DocData = {}): W
   fecha: serverTimestamp(),
   ...extra,
 });
+/** A report as the app writes it: `ana` reporting listing L1 of Beto unless `extra` says otherwise. */
+export const report = (extra: DocData = {}): WriteData => ({
+  reportante_id: "ana",
+  tipo: "publicacion",
+  objetivo_id: "L1",
+  objetivo_dueno: "beto",
+  motivo: "Fraude o estafa",
+  comentario: "Pide anticipo por OXXO",
+  fecha: serverTimestamp(),
+  estado: "abierto",
+  ...extra,
+});
+/** Ana's report of a listing with its count one up, as the report transaction commits them. */
+const reportOf = (listing: string, count: number, fields: DocData = {}): Record<string, WriteData> => ({
+  [`reportes/ana__publicacion__${listing}`]: report({
+    objetivo_id: listing,
+    objetivo_dueno: STORED[`publicaciones/${listing}`]!.usuario_id as string,
+  }),
+  [`publicaciones/${listing}`]: patch(`publicaciones/${listing}`, { reportes_recibidos: count, ...fields }),
+});
+const message = (sender: string): Record<string, WriteData> => ({
+  [`${blockedChat}/mensajes/m9`]: {
+    texto: "¿Sigue disponible?",
+    senderId: sender,
+    timestamp: serverTimestamp(),
+  },
+});
+
 export const newProfile = (extra: DocData = {}): DocData => ({
   nombre: "Dani",
   foto_perfil: null,
@@ -1426,4 +1487,346 @@ export const CASES: Case[] = [
   { name: "own removal record read", allow: true, auth: as("gil"), doc: "cuentas_eliminadas/gil" },
   { name: "another account's removal record read", allow: false, auth: ana, doc: "cuentas_eliminadas/gil" },
   { name: "removal records listed", allow: false, auth: ana, query: { collection: "cuentas_eliminadas" } },
+
+  // reportes/{reporter__tipo__objetivo}: one per person and target, created once by the reporter, a
+  // listing's with its count one up in the same commit
+  { name: "report: a listing reported", allow: true, auth: ana, commit: reportOf("L1", 1) },
+  {
+    name: "report: a person reported",
+    allow: true,
+    auth: ana,
+    commit: {
+      "reportes/ana__usuario__beto": report({ tipo: "usuario", objetivo_id: "beto", comentario: "" }),
+    },
+  },
+  {
+    name: "report: a listing reported by a second person",
+    allow: true,
+    auth: ana,
+    commit: reportOf("L4", 2),
+  },
+  {
+    name: "report: the same person reporting the same listing again",
+    allow: false,
+    auth: carla,
+    commit: {
+      "reportes/carla__publicacion__L4": report({ reportante_id: "carla", objetivo_id: "L4" }),
+      "publicaciones/L4": patch("publicaciones/L4", { reportes_recibidos: 2 }),
+    },
+  },
+  ...(
+    [
+      ["under an id of another target", "reportes/ana__publicacion__L2", {}],
+      ["under another kind's id", "reportes/ana__usuario__L1", {}],
+      ["under another reporter's id", "reportes/carla__publicacion__L1", { reportante_id: "carla" }],
+      ["naming another reporter", "reportes/ana__publicacion__L1", { reportante_id: "carla" }],
+      ["with a reason off the list", "reportes/ana__publicacion__L1", { motivo: "Spam" }],
+      ["with a comment over 500", "reportes/ana__publicacion__L1", { comentario: "a".repeat(501) }],
+      ["without a comment", "reportes/ana__publicacion__L1", { comentario: null }],
+      ["naming another owner", "reportes/ana__publicacion__L1", { objetivo_dueno: "carla" }],
+      ["already closed", "reportes/ana__publicacion__L1", { estado: "cerrado" }],
+      ["dated by its reporter", "reportes/ana__publicacion__L1", { fecha: t }],
+      ["with another field", "reportes/ana__publicacion__L1", { prioridad: 1 }],
+    ] as const
+  ).map(
+    ([name, path, fields]): Case => ({
+      name: `report: ${name}`,
+      allow: false,
+      auth: ana,
+      commit: {
+        [path]: report(fields),
+        "publicaciones/L1": patch("publicaciones/L1", { reportes_recibidos: 1 }),
+      },
+    }),
+  ),
+  {
+    name: "report: a comment of exactly 500",
+    allow: true,
+    auth: ana,
+    commit: {
+      "reportes/ana__publicacion__L1": report({ comentario: "a".repeat(500) }),
+      "publicaciones/L1": patch("publicaciones/L1", { reportes_recibidos: 1 }),
+    },
+  },
+  {
+    name: "report: one's own listing",
+    allow: false,
+    auth: beto,
+    commit: {
+      "reportes/beto__publicacion__L1": report({ reportante_id: "beto" }),
+      "publicaciones/L1": patch("publicaciones/L1", { reportes_recibidos: 1 }),
+    },
+  },
+  {
+    name: "report: oneself",
+    allow: false,
+    auth: ana,
+    commit: {
+      "reportes/ana__usuario__ana": report({ tipo: "usuario", objetivo_id: "ana", objetivo_dueno: "ana" }),
+    },
+  },
+  {
+    name: "report: a person without a profile",
+    allow: false,
+    auth: ana,
+    commit: {
+      "reportes/ana__usuario__nadie": report({
+        tipo: "usuario",
+        objetivo_id: "nadie",
+        objetivo_dueno: "nadie",
+      }),
+    },
+  },
+  {
+    name: "report: a listing that does not exist",
+    allow: false,
+    auth: ana,
+    commit: { "reportes/ana__publicacion__L9": report({ objetivo_id: "L9" }) },
+  },
+  {
+    name: "report: a listing's report without its count",
+    allow: false,
+    auth: ana,
+    commit: { "reportes/ana__publicacion__L1": report() },
+  },
+  {
+    name: "report: closed by its reporter",
+    allow: false,
+    auth: carla,
+    commit: {
+      "reportes/carla__publicacion__L4": patch("reportes/carla__publicacion__L4", { estado: "cerrado" }),
+    },
+  },
+  {
+    name: "report: deleted by its reporter",
+    allow: false,
+    auth: carla,
+    commit: { "reportes/carla__publicacion__L4": null },
+  },
+  {
+    name: "report: deleted by the reported person",
+    allow: false,
+    auth: beto,
+    commit: { "reportes/carla__publicacion__L4": null },
+  },
+  { name: "report: read by its reporter", allow: true, auth: carla, doc: "reportes/carla__publicacion__L4" },
+  {
+    name: "report: read by the reported person",
+    allow: false,
+    auth: beto,
+    doc: "reportes/carla__publicacion__L4",
+  },
+  { name: "report: read by someone else", allow: false, auth: ana, doc: "reportes/carla__publicacion__L4" },
+  {
+    name: "report: one's own missing report read",
+    allow: true,
+    auth: ana,
+    doc: "reportes/ana__usuario__beto",
+  },
+  {
+    name: "report: another's missing report read",
+    allow: false,
+    auth: beto,
+    doc: "reportes/ana__usuario__beto",
+  },
+  {
+    name: "report: own reports listed",
+    allow: true,
+    auth: carla,
+    query: { collection: "reportes", where: [["reportante_id", "==", "carla"]] },
+  },
+  {
+    name: "report: the reports about oneself listed",
+    allow: false,
+    auth: beto,
+    query: { collection: "reportes", where: [["objetivo_dueno", "==", "beto"]] },
+  },
+  { name: "report: every report listed", allow: false, auth: ana, query: { collection: "reportes" } },
+
+  // The report count (reportes_recibidos) moves only with a report, by one; the third puts the lot
+  // under review, and only the operator takes it out
+  {
+    name: "hold: the count raised without a report",
+    allow: false,
+    auth: ana,
+    commit: { "publicaciones/L1": patch("publicaciones/L1", { reportes_recibidos: 1 }) },
+  },
+  { name: "hold: the count raised by two with a report", allow: false, auth: ana, commit: reportOf("L1", 2) },
+  {
+    name: "hold: a report that also changes the title",
+    allow: false,
+    auth: ana,
+    commit: reportOf("L1", 1, { titulo: "Robado" }),
+  },
+  {
+    name: "hold: a report that withdraws a lot before the third",
+    allow: false,
+    auth: ana,
+    commit: reportOf("L4", 2, { status: "en_revision" }),
+  },
+  {
+    name: "hold: the third report puts the lot under review",
+    allow: true,
+    auth: ana,
+    commit: reportOf("L5", 3, { status: "en_revision" }),
+  },
+  {
+    name: "hold: the third report leaving the lot active",
+    allow: false,
+    auth: ana,
+    commit: reportOf("L5", 3),
+  },
+  {
+    name: "hold: the third report of a lot the operator reviewed",
+    allow: true,
+    auth: ana,
+    commit: reportOf("L6", 3),
+  },
+  {
+    name: "hold: a reviewed lot held again",
+    allow: false,
+    auth: ana,
+    commit: reportOf("L6", 3, { status: "en_revision" }),
+  },
+  { name: "hold: a fourth report of a lot under review", allow: true, auth: ana, commit: reportOf("L7", 4) },
+  {
+    name: "hold: a report reactivating a lot under review",
+    allow: false,
+    auth: ana,
+    commit: reportOf("L7", 4, { status: "activa" }),
+  },
+  ...(
+    [
+      ["reactivating a lot under review", "L7", { status: "activa" }],
+      ["marking a lot under review sold", "L7", { status: "vendida" }],
+      ["reactivating a hidden lot", "L8", { status: "activa" }],
+      ["clearing the count", "L7", { reportes_recibidos: 0 }],
+      ["marking the lot reviewed", "L1", { revisada: true }],
+      ["raising the count past the hold", "L1", { reportes_recibidos: 9 }],
+    ] as const
+  ).map(
+    ([name, listing, fields]): Case => ({
+      name: `hold: the owner ${name}`,
+      allow: false,
+      auth: beto,
+      commit: { [`publicaciones/${listing}`]: patch(`publicaciones/${listing}`, fields) },
+    }),
+  ),
+  {
+    name: "hold: the owner editing a lot under review",
+    allow: true,
+    auth: beto,
+    commit: { "publicaciones/L7": patch("publicaciones/L7", { titulo: "Novillos de registro" }) },
+  },
+  {
+    name: "hold: a listing published with a report count",
+    allow: false,
+    auth: ana,
+    commit: { "publicaciones/L9": { usuario_id: "ana", titulo: "Toro", reportes_recibidos: 0 } },
+  },
+
+  // usuarios/{uid}/bloqueados/{other}: the user's own; while either has blocked the other, neither
+  // opens or writes to a conversation with them
+  { name: "block: own block read", allow: true, auth: beto, doc: "usuarios/beto/bloqueados/dani" },
+  {
+    name: "block: read by the blocked person",
+    allow: false,
+    auth: as("dani"),
+    doc: "usuarios/beto/bloqueados/dani",
+  },
+  {
+    name: "block: own blocks listed",
+    allow: true,
+    auth: beto,
+    query: { collection: "usuarios/beto/bloqueados" },
+  },
+  {
+    name: "block: another's blocks listed",
+    allow: false,
+    auth: as("dani"),
+    query: { collection: "usuarios/beto/bloqueados" },
+  },
+  {
+    name: "block: a person blocked",
+    allow: true,
+    auth: ana,
+    commit: { "usuarios/ana/bloqueados/carla": { fecha: serverTimestamp() } },
+  },
+  {
+    name: "block: written in another's list",
+    allow: false,
+    auth: ana,
+    commit: { "usuarios/carla/bloqueados/ana": { fecha: serverTimestamp() } },
+  },
+  {
+    name: "block: oneself",
+    allow: false,
+    auth: ana,
+    commit: { "usuarios/ana/bloqueados/ana": { fecha: serverTimestamp() } },
+  },
+  {
+    name: "block: dated by the blocker",
+    allow: false,
+    auth: ana,
+    commit: { "usuarios/ana/bloqueados/carla": { fecha: t } },
+  },
+  {
+    name: "block: with another field",
+    allow: false,
+    auth: ana,
+    commit: { "usuarios/ana/bloqueados/carla": { fecha: serverTimestamp(), motivo: "x" } },
+  },
+  {
+    name: "block: lifted by the blocker",
+    allow: true,
+    auth: beto,
+    commit: { "usuarios/beto/bloqueados/dani": null },
+  },
+  {
+    name: "block: lifted by the blocked person",
+    allow: false,
+    auth: as("dani"),
+    commit: { "usuarios/beto/bloqueados/dani": null },
+  },
+  {
+    name: "block: a message from the blocked person",
+    allow: false,
+    auth: as("dani"),
+    commit: message("dani"),
+  },
+  { name: "block: a message from the blocker", allow: false, auth: beto, commit: message("beto") },
+  {
+    name: "block: the thread's preview written by the blocked person",
+    allow: false,
+    auth: as("dani"),
+    commit: { [blockedChat]: patch(blockedChat, { ultimoMensaje: "Hola" }) },
+  },
+  {
+    name: "block: the blocked person counting an unread for the blocker",
+    allow: false,
+    auth: as("dani"),
+    commit: { [blockedChat]: patch(blockedChat, { no_leidos: { dani: 1, beto: 1 } }) },
+  },
+  {
+    name: "block: the blocked person marking the thread read",
+    allow: true,
+    auth: as("dani"),
+    commit: { [blockedChat]: patch(blockedChat, { no_leidos: { dani: 0 } }) },
+  },
+  {
+    name: "block: a new thread from the blocked person",
+    allow: false,
+    auth: as("dani"),
+    commit: {
+      "chatsUsuarios/beto_dani_L4": { ...newThread(["dani", "beto"], "dani", "beto"), publicacionId: "L4" },
+    },
+  },
+  {
+    name: "block: a new thread of someone else with the blocker",
+    allow: true,
+    auth: ana,
+    commit: {
+      "chatsUsuarios/ana_beto_L4": { ...newThread(["ana", "beto"], "ana", "beto"), publicacionId: "L4" },
+    },
+  },
 ];
