@@ -1,3 +1,3 @@
 // Entry of the Cloud Functions deployment. Each function lives in its own module; the bundle
 // (npm run functions:build) inlines the code shared with the local server.
-export {};
+export { suspensionCreated, suspensionDeleted } from "./moderation.ts";
