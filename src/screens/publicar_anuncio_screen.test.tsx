@@ -424,6 +424,49 @@ describe("PublicarAnuncioScreen: publishing", () => {
     expect(doc!.data).toMatchObject({ categoria: "Maquinaria", edad: 0, meses: 0 });
   });
 
+  it("stores the livestock facts given, only those, and refuses a broken count before any upload", async () => {
+    const { user, backend } = await setup();
+    expect(screen.queryByRole("group", { name: /Datos del ganado/ })).toBeNull();
+    await fill(user, FULL);
+    const facts = within(screen.getByRole("group", { name: /Datos del ganado/ }));
+    await user.selectOptions(facts.getByRole("combobox", { name: "Raza" }), "Otra");
+    await user.type(facts.getByRole("textbox", { name: "¿Qué raza?" }), "Wagyu");
+    await user.selectOptions(facts.getByRole("combobox", { name: "El precio es" }), "cabeza");
+    await user.type(facts.getByRole("textbox", { name: "Cabezas" }), "diez");
+    await addPhotos(user, foto("a.jpg"));
+    const upload = vi.spyOn(backend.files, "upload");
+    await user.click(publishButton());
+    expect(await facts.findByText("Escribe un número entero de cabezas, de 1 a 100,000")).toBeTruthy();
+    expect(upload).not.toHaveBeenCalled();
+    await user.clear(facts.getByRole("textbox", { name: "Cabezas" }));
+    await user.type(facts.getByRole("textbox", { name: "Cabezas" }), "10");
+    await user.click(facts.getByRole("checkbox", { name: "Hato libre de TB y brucelosis" }));
+    await user.click(publishButton());
+    await bar("¡Publicación exitosa!");
+    const [doc] = await listings(backend);
+    expect(doc!.data).toMatchObject({
+      raza: "Wagyu",
+      cabezas: 10,
+      precio_por: "cabeza",
+      documentos: ["Hato libre de TB y brucelosis"],
+    });
+    expect(doc!.data).not.toHaveProperty("sexo");
+    expect(doc!.data).not.toHaveProperty("peso_promedio_kg");
+  });
+
+  it("offers no livestock facts for machinery and stores none", async () => {
+    const { user, backend } = await setup();
+    await fill(user, FULL);
+    await user.selectOptions(screen.getByRole("combobox", { name: "Raza" }), "Angus");
+    await chooseSector(user, "Maquinaria");
+    expect(screen.queryByRole("combobox", { name: "Raza" })).toBeNull();
+    await addPhotos(user, foto("a.jpg"));
+    await user.click(publishButton());
+    await bar("¡Publicación exitosa!");
+    const [doc] = await listings(backend);
+    expect(doc!.data).not.toHaveProperty("raza");
+  });
+
   it.each([
     ["2.5", "11", 0, 11],
     [" 3 ", "+4", 3, 4],

@@ -1,6 +1,13 @@
 import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { BackendError, isBackendError, serverTimestamp } from "../data/backend.ts";
 import { useBackend, useConnection } from "../data/hooks.tsx";
+import {
+  checkLivestockForm,
+  EMPTY_LIVESTOCK_FORM,
+  factsToCreate,
+  isLivestockCategory,
+  type LivestockFormErrors,
+} from "../data/livestock.ts";
 import { ACTIVE_STATUS, LIMITE_TITULO, LISTINGS, listingPhotoPath } from "../data/model.ts";
 import {
   discardListingPhotos,
@@ -30,6 +37,7 @@ import { failureText, showMessage } from "../ui/message_bar.tsx";
 import { useRoute } from "../ui/navigator.tsx";
 import { BusyVeil, Spinner } from "../ui/progress.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
+import { DatosGanadoFields } from "../widgets/datos_ganado_fields.tsx";
 import { PickedPhotoStrip } from "../widgets/picked_photo_strip.tsx";
 import { FOTOS_PREPARANDO, usePickedPhotos } from "../widgets/use_picked_photos.ts";
 import "./publicar_anuncio_screen.css";
@@ -166,6 +174,8 @@ export function PublicarAnuncioScreen() {
   const [precio, setPrecio] = useState("");
   const [sector, setSector] = useState<string | null>(null);
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
+  const [datosGanado, setDatosGanado] = useState(EMPTY_LIVESTOCK_FORM);
+  const [ganadoErrors, setGanadoErrors] = useState<LivestockFormErrors>({});
   const [_isLoading, setIsLoading] = useState(false);
   // True while the listing's write waits for the store; shown as waiting for the connection if offline.
   const [escribiendo, setEscribiendo] = useState(false);
@@ -212,7 +222,9 @@ export function PublicarAnuncioScreen() {
     // The field stops at the limit; a longer title (set other than by typing) is refused before any upload.
     if (!found.titulo && titulo.trim().length > LIMITE_TITULO) found.titulo = maximoCaracteres(LIMITE_TITULO);
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    const ganado = isLivestockCategory(sector) ? checkLivestockForm(datosGanado, sector) : null;
+    setGanadoErrors(ganado?.errors ?? {});
+    if (Object.keys(found).length > 0 || Object.keys(ganado?.errors ?? {}).length > 0) return;
     if (sector === null) {
       _showSnack("⚠️ Selecciona un sector o categoría", { isError: true });
       return;
@@ -275,6 +287,7 @@ export function PublicarAnuncioScreen() {
         fecha_publicacion: serverTimestamp(),
         imagenes: subidas.urls,
         ...(subidas.small ? { imagenes_min: subidas.small } : {}),
+        ...(ganado ? factsToCreate(ganado.facts) : {}),
         status: ACTIVE_STATUS,
       });
       if (!mounted()) return;
@@ -363,6 +376,12 @@ export function PublicarAnuncioScreen() {
               })}
             </div>
           )}
+          <DatosGanadoFields
+            categoria={sector}
+            value={datosGanado}
+            onChange={setDatosGanado}
+            errors={ganadoErrors}
+          />
 
           {_buildSectionTitle(
             "Registro Fotográfico",

@@ -291,7 +291,8 @@ describe("EditarPublicacionDialog: opening", () => {
   it("offers the seven categories with their glyphs", async () => {
     const { user, dialog } = await setup();
     await user.click(dialog.getByRole("combobox", { name: "Categoría" }));
-    const options = dialog.getAllByRole("option").map((o) => o.textContent);
+    const list = within(dialog.getByRole("listbox", { name: "Categoría" }));
+    const options = list.getAllByRole("option").map((o) => o.textContent);
     expect(options).toEqual(["Bovino", "Equino", "Ovino", "Porcino", "Aves", "Maquinaria", "Alimento"]);
     expect(dialog.getByRole("option", { name: "Bovino" }).getAttribute("aria-selected")).toBe("true");
   });
@@ -445,6 +446,59 @@ describe("EditarPublicacionDialog: saving", () => {
       meses: 0,
       fecha_edicion: expect.any(Timestamp),
     });
+  });
+
+  it("edits the livestock facts: filled from the listing, cleared ones written as null", async () => {
+    const { backend, user, dialog } = await setup({
+      ...LISTING,
+      raza: "Brahman",
+      sexo: "macho",
+      cabezas: 4,
+      precio_por: "lote",
+    });
+    const combo = (name: string) => dialog.getByRole<HTMLSelectElement>("combobox", { name });
+    expect(combo("Raza").value).toBe("Brahman");
+    expect(combo("Sexo").value).toBe("macho");
+    expect(field("Cabezas").value).toBe("4");
+    await user.selectOptions(combo("Sexo"), "");
+    await user.selectOptions(combo("El precio es"), "cabeza");
+    await user.clear(field("Cabezas"));
+    await user.type(field("Cabezas"), "1.5");
+    await user.click(save());
+    expect(await dialog.findByText("Escribe un número entero de cabezas, de 1 a 100,000")).toBeTruthy();
+    await user.clear(field("Cabezas"));
+    await user.type(field("Cabezas"), "12");
+    await user.type(field("Peso promedio (kg)"), "380");
+    await user.click(dialog.getByRole("checkbox", { name: "Arete SINIIGA" }));
+    await user.click(save());
+    await message("Lote actualizado con éxito");
+    expect(await stored(backend)).toMatchObject({
+      raza: "Brahman",
+      sexo: null,
+      cabezas: 12,
+      peso_promedio_kg: 380,
+      precio_por: "cabeza",
+      documentos: ["Arete SINIIGA"],
+    });
+  });
+
+  it("a lot moved to machinery loses its livestock facts", async () => {
+    const { backend, user, dialog } = await setup({ ...LISTING, raza: "Angus", cabezas: 3 });
+    await user.click(dialog.getByRole("combobox", { name: "Categoría" }));
+    await user.click(dialog.getByRole("option", { name: "Maquinaria" }));
+    expect(dialog.queryByRole("combobox", { name: "Raza" })).toBeNull();
+    await user.click(save());
+    await message("Lote actualizado con éxito");
+    expect(await stored(backend)).toMatchObject({ categoria: "Maquinaria", raza: null, cabezas: null });
+  });
+
+  it("a vet entry stays a vet entry, without facts", async () => {
+    const { backend, user, dialog } = await setup({ ...DIRECTORY, categoria: "Veterinarias" });
+    expect(dialog.getByText("Veterinarias")).toBeTruthy();
+    expect(dialog.queryByRole("combobox", { name: "Raza" })).toBeNull();
+    await user.click(save());
+    await message("Lote actualizado con éxito");
+    expect((await stored(backend))?.categoria).toBe("Veterinarias");
   });
 
   it("shows the busy state while saving: no second save, no closing", async () => {

@@ -2,8 +2,16 @@ import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { type DocData, type FileStore, serverTimestamp, type WriteData } from "../data/backend.ts";
 import { useBackend } from "../data/hooks.tsx";
 import {
+  checkLivestockForm,
+  factsToUpdate,
+  formFromListing,
+  isLivestockCategory,
+  type LivestockFormErrors,
+} from "../data/livestock.ts";
+import {
   DIRECTORY_CATEGORY,
   editedListingPhotoPath,
+  isServiceListing,
   LIMITE_TITULO,
   listingPath,
   MARKET_CATEGORIES,
@@ -40,6 +48,7 @@ import { Spinner } from "../ui/progress.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
 import { TextField } from "../ui/text_field.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
+import { DatosGanadoFields } from "./datos_ganado_fields.tsx";
 import { AddPhotoTile } from "./picked_photo_strip.tsx";
 import { FOTOS_PREPARANDO, LISTING_PHOTO_OPTIONS } from "./use_picked_photos.ts";
 import "./editar_publicacion_dialog.css";
@@ -145,7 +154,12 @@ export function buildUpdateFields(input: UpdateInput): WriteData {
   return {
     titulo: input.titulo.trim(),
     descripcion: input.descripcion.trim(),
-    categoria: input.esDirectorio ? DIRECTORY_CATEGORY : input.categoria,
+    // A vet entry stays a vet entry; any other service listing is a directory entry.
+    categoria: input.esDirectorio
+      ? isServiceListing(input) && input.categoria !== ""
+        ? input.categoria
+        : DIRECTORY_CATEGORY
+      : input.categoria,
     precio: input.esDirectorio ? 0 : parsePrecio(input.precio),
     edad: input.esDirectorio ? 0 : input.edad.anios,
     meses: input.esDirectorio ? 0 : input.edad.meses,
@@ -235,7 +249,7 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
   const { store, files, connection } = useBackend();
   const route = useRoute();
   const mounted = useMounted();
-  const esDirectorio = publicacion.categoria === DIRECTORY_CATEGORY;
+  const esDirectorio = isServiceListing(publicacion);
 
   const [tituloCtrl, setTitulo] = useState(() => textOf(publicacion.titulo));
   const [descripcionCtrl, setDescripcion] = useState(() => textOf(publicacion.descripcion));
@@ -249,6 +263,8 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
   // Chosen photos being reduced on the phone, shown on the add tile.
   const [preparando, setPreparando] = useState(0);
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
+  const [datosGanado, setDatosGanado] = useState(() => formFromListing(publicacion));
+  const [ganadoErrors, setGanadoErrors] = useState<LivestockFormErrors>({});
   // Read synchronously: a second tap in the same frame must see the first one.
   const busyRef = useRef(false);
   const pickingRef = useRef(false);
@@ -266,6 +282,7 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
   }, []);
 
   const conEdad = !esDirectorio && tieneEdad(categoria);
+  const conGanado = !esDirectorio && isLivestockCategory(categoria);
   const total = kept.length + nuevas.length;
 
   const updateBusy = (value: boolean) => {
@@ -324,7 +341,9 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
     if (conEdad && edadCtrl === "") found.edad = "Req.";
     if (conEdad && mesesCtrl === "") found.meses = "Req.";
     setErrors(found);
-    return Object.keys(found).length === 0;
+    const ganado = conGanado ? checkLivestockForm(datosGanado, categoria).errors : {};
+    setGanadoErrors(ganado);
+    return Object.keys(found).length === 0 && Object.keys(ganado).length === 0;
   };
 
   const guardarCambios = async () => {
@@ -363,19 +382,19 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
         nuevas.map((image) => image.file),
       );
       try {
-        await store.update(
-          listingPath(publicacionId),
-          buildUpdateFields({
+        await store.update(listingPath(publicacionId), {
+          ...buildUpdateFields({
             esDirectorio,
             titulo: tituloCtrl,
             descripcion: descripcionCtrl,
-            categoria,
+            categoria: esDirectorio ? textOf(publicacion.categoria) : categoria,
             precio: precioCtrl,
             edad,
             imagenes: [...kept.map((photo) => photo.url), ...subidas.urls],
             imagenesMin: smallCopiesAfterEdit(publicacion, kept, subidas),
           }),
-        );
+          ...factsToUpdate(conGanado ? checkLivestockForm(datosGanado, categoria).facts : null, publicacion),
+        });
       } catch (error) {
         discardListingPhotos(files, subidas.paths);
         throw error;
@@ -423,7 +442,7 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
           {esDirectorio ? (
             <div className="editar-publicacion__fixed-category">
               <Store size={20} aria-hidden />
-              <span>Directorio</span>
+              <span>{textOf(publicacion.categoria, DIRECTORY_CATEGORY)}</span>
             </div>
           ) : (
             <CategoryDropdown value={categoria} onChange={elegirCategoria} disabled={busy} />
@@ -485,6 +504,13 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
               })}
             </div>
           )}
+          <DatosGanadoFields
+            categoria={esDirectorio ? null : categoria}
+            value={datosGanado}
+            onChange={setDatosGanado}
+            errors={ganadoErrors}
+            disabled={busy}
+          />
         </section>
 
         <section className="editar-publicacion__section">
