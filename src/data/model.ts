@@ -390,6 +390,17 @@ export function isUnderReview(listing: { readonly status?: unknown } | null | un
   return textOf(listing?.status).toLowerCase() === REVIEW_STATUS;
 }
 
+/**
+ * Whether the report that brings a listing's count to `count` holds it for review: the third one, on a
+ * lot the operator has neither reviewed nor hidden. The access rules of both backends decide the same.
+ */
+export function reportHolds(
+  listing: { readonly status?: unknown; readonly revisada?: unknown } | null | undefined,
+  count: number,
+): boolean {
+  return count === REPORTS_TO_HOLD && listing?.revisada !== true && listing?.status !== HIDDEN_STATUS;
+}
+
 /** The sentence that stands in for a sold or reserved listing's offer to a buyer; null otherwise. */
 export function statusNotice(listing: { readonly status?: unknown } | null | undefined): string | null {
   const state = listingState(listing);
