@@ -16,6 +16,7 @@ import { createMailer } from "./mail.ts";
 import { movePrivateProfileFields } from "./migrations.ts";
 import { registerGoogleSignIn } from "./oidc.ts";
 import { createOperatorGate, isExposed } from "./operator.ts";
+import { registerPush } from "./push.ts";
 import { accountLookup, createRules, openRules } from "./rules.ts";
 import { createStoreCore } from "./store.ts";
 
@@ -62,6 +63,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   mailer.register(app);
   registerFiles(app, ctx);
   const live = registerLive(app, ctx);
+  registerPush(app, ctx);
   registerStatic(app, config.staticDir);
 
   await app.listen({ host: config.host, port: config.port });

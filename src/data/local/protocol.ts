@@ -191,6 +191,10 @@ export const API = {
   list: "/api/list",
   /** Download URLs: /files/<path>?token=<download token>. */
   download: "/files/",
+  /** Web Push: GET the server's VAPID public key; POST a PushSubscription's JSON; POST {endpoint} to drop it. */
+  pushKey: "/api/push/key",
+  pushSubscribe: "/api/push/subscribe",
+  pushUnsubscribe: "/api/push/unsubscribe",
 } as const;
 
 /** Widths the file store keeps resized copies at (`?w=` is rounded up to one of them). */
@@ -209,6 +213,11 @@ export interface WireUser {
 export interface SessionReply {
   token: string;
   user: WireUser;
+}
+
+/** The application server key browsers subscribe with (base64url, an uncompressed P-256 point). */
+export interface PushKeyReply {
+  publicKey: string;
 }
 
 /** Error bodies of every HTTP endpoint. */

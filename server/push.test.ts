@@ -1,0 +1,447 @@
+// New-message pushes end to end: the server sends to a push endpoint this test runs on loopback, which
+// checks the VAPID signature and audience and decrypts the body as RFC 8291 says (http_ece), as a
+// browser's push service and the browser would.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { serverTimestamp } from "../src/data/backend.ts";
+import type { LocalBackend } from "../src/data/local/index.ts";
+import { API } from "../src/data/local/protocol.ts";
+import { type RunningServer, startServer } from "./app.ts";
+import { MAX_SUBSCRIPTIONS_PER_USER, previewText, VAPID_FILE } from "./push.ts";
+import { connectBackend, tempDir, waitFor } from "./testing.ts";
+
+const ece = createRequire(import.meta.url)("http_ece") as {
+  decrypt(body: Buffer, params: { version: string; privateKey: crypto.ECDH; authSecret: string }): Buffer;
+};
+
+const PASSWORD = "clave-segura-1";
+
+interface Delivery {
+  /** Which subscription it was sent to. */
+  id: string;
+  payload: Record<string, unknown>;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** One browser's subscription: its keys stay here, as they stay in a browser. */
+interface FakeBrowser {
+  id: string;
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+  ecdh: crypto.ECDH;
+}
+
+/**
+ * A push service on loopback. Every POST must carry a valid VAPID JWT for this origin signed by the
+ * server's key; its body is decrypted with the subscription's private key. Failures are kept, never thrown.
+ */
+class PushEndpoint {
+  readonly deliveries: Delivery[] = [];
+  readonly failures: string[] = [];
+  /** Subscriptions answered with this status instead of 201. */
+  readonly answers = new Map<string, number>();
+  private readonly browsers = new Map<string, FakeBrowser>();
+  private server!: http.Server;
+  origin = "";
+  serverKey = "";
+
+  async start(): Promise<void> {
+    this.server = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        const id = decodeURIComponent((request.url ?? "").replace(/^\/push\//, ""));
+        try {
+          this.take(id, request.headers, Buffer.concat(chunks));
+        } catch (error) {
+          this.failures.push(`${id}: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        response.statusCode = this.answers.get(id) ?? 201;
+        response.end();
+      });
+    });
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    const address = this.server.address() as { port: number };
+    this.origin = `http://127.0.0.1:${address.port}`;
+  }
+
+  browser(): FakeBrowser {
+    const ecdh = crypto.createECDH("prime256v1");
+    ecdh.generateKeys();
+    const id = crypto.randomUUID();
+    const browser: FakeBrowser = {
+      id,
+      endpoint: `${this.origin}/push/${id}`,
+      keys: {
+        p256dh: ecdh.getPublicKey().toString("base64url"),
+        auth: crypto.randomBytes(16).toString("base64url"),
+      },
+      ecdh,
+    };
+    this.browsers.set(id, browser);
+    return browser;
+  }
+
+  to(browser: FakeBrowser): Delivery[] {
+    return this.deliveries.filter((delivery) => delivery.id === browser.id);
+  }
+
+  private take(id: string, headers: http.IncomingHttpHeaders, body: Buffer): void {
+    const browser = this.browsers.get(id);
+    if (!browser) throw new Error("unknown subscription");
+    const match = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(headers.authorization ?? "");
+    if (!match) throw new Error(`no VAPID authorization: ${headers.authorization}`);
+    const [jwt, key] = [match[1]!, match[2]!];
+    if (key !== this.serverKey) throw new Error("signed with another key");
+    const [head, claims, signature] = jwt.split(".") as [string, string, string];
+    const point = Buffer.from(key, "base64url");
+    const publicKey = crypto.createPublicKey({
+      key: {
+        kty: "EC",
+        crv: "P-256",
+        x: point.subarray(1, 33).toString("base64url"),
+        y: point.subarray(33).toString("base64url"),
+      },
+      format: "jwk",
+    });
+    const signed = crypto.verify(
+      "sha256",
+      Buffer.from(`${head}.${claims}`),
+      { key: publicKey, dsaEncoding: "ieee-p1363" },
+      Buffer.from(signature, "base64url"),
+    );
+    if (!signed) throw new Error("bad JWT signature");
+    const jwtClaims = JSON.parse(Buffer.from(claims, "base64url").toString()) as Record<string, unknown>;
+    const now = Date.now() / 1000;
+    if (jwtClaims.aud !== this.origin) throw new Error(`audience ${String(jwtClaims.aud)}`);
+    if (typeof jwtClaims.exp !== "number" || jwtClaims.exp <= now || jwtClaims.exp > now + 24 * 3600) {
+      throw new Error(`expiry ${String(jwtClaims.exp)}`);
+    }
+    if (!/^(mailto:|https:)/.test(String(jwtClaims.sub))) throw new Error(`subject ${String(jwtClaims.sub)}`);
+    if (headers["content-encoding"] !== "aes128gcm")
+      throw new Error(`encoding ${headers["content-encoding"]}`);
+    if (!(Number(headers.ttl) > 0)) throw new Error("no TTL");
+    const plain = ece.decrypt(body, {
+      version: "aes128gcm",
+      privateKey: browser.ecdh,
+      authSecret: browser.keys.auth,
+    });
+    this.deliveries.push({
+      id,
+      payload: JSON.parse(plain.toString("utf8")) as Record<string, unknown>,
+      headers,
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+let server: RunningServer;
+let dataDir: string;
+const push = new PushEndpoint();
+const open: LocalBackend[] = [];
+let serial = 0;
+
+beforeAll(async () => {
+  dataDir = tempDir();
+  await push.start();
+  server = await startServer({ port: 0, dataDir, rules: "open", log: false, staticDir: null });
+});
+
+afterEach(() => {
+  for (const backend of open.splice(0)) backend.store.close();
+  expect(push.failures).toEqual([]);
+});
+
+afterAll(async () => {
+  await server.close();
+  await push.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Person {
+  backend: LocalBackend;
+  uid: string;
+  token: string;
+}
+
+async function person(nombre: string, on = server): Promise<Person> {
+  const backend = connectBackend(on);
+  open.push(backend);
+  const user = await backend.auth.createUserWithEmail(`persona${++serial}@example.com`, PASSWORD);
+  await backend.store.set(`usuarios/${user.uid}`, { nombre });
+  return { backend, uid: user.uid, token: backend.auth.getToken()! };
+}
+
+async function call(who: Person | null, route: string, body?: unknown, on = server) {
+  const response = await fetch(`${on.url}${route}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: {
+      ...(who ? { authorization: `Bearer ${who.token}` } : {}),
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+async function subscribe(who: Person): Promise<FakeBrowser> {
+  const browser = push.browser();
+  const answer = await call(who, API.pushSubscribe, { endpoint: browser.endpoint, keys: browser.keys });
+  expect(answer).toEqual({ status: 200, body: {} });
+  return browser;
+}
+
+async function thread(buyer: Person, seller: Person): Promise<string> {
+  const chatId = `pub1_${buyer.uid}_${seller.uid}`;
+  await buyer.backend.store.set(`chatsUsuarios/${chatId}`, {
+    participantes: [buyer.uid, seller.uid],
+    compradorId: buyer.uid,
+    vendedorId: seller.uid,
+    publicacionId: "pub1",
+  });
+  return chatId;
+}
+
+const say = (who: Person, chatId: string, texto: string) =>
+  who.backend.store.add(`chatsUsuarios/${chatId}/mensajes`, {
+    texto,
+    senderId: who.uid,
+    timestamp: serverTimestamp(),
+  });
+
+const endpointsOf = (uid: string) =>
+  server.ctx.db
+    .prepare<[string], { endpoint: string }>("SELECT endpoint FROM push_subscriptions WHERE uid = ?")
+    .pluck()
+    .all(uid) as unknown as string[];
+
+beforeAll(async () => {
+  const probe = await person("Sonda");
+  push.serverKey = String((await call(probe, API.pushKey)).body.publicKey);
+});
+
+describe("a new message", () => {
+  it("reaches the other person's browsers once, and none for one's own messages", async () => {
+    const ana = await person("Ana Ruiz");
+    const beto = await person("Beto");
+    const [phone, laptop] = [await subscribe(beto), await subscribe(beto)];
+    const anasPhone = await subscribe(ana);
+    const chatId = await thread(ana, beto);
+
+    await say(beto, chatId, "Buenas tardes");
+    await say(ana, chatId, "Hola, ¿sigue disponible el toro?");
+    // One message's pushes are all answered before the next message's go: once Ana's is in, anything
+    // for Beto's own message would have come before it.
+    await waitFor(() => push.to(phone).length > 0 && push.to(laptop).length > 0, "both of Beto's browsers");
+    // Beto's next message is the same marker for Ana's own.
+    await say(beto, chatId, "Sí");
+    await waitFor(() => push.to(anasPhone).length > 1, "Ana's notifications");
+
+    const fromAna = {
+      title: "Nuevo mensaje de Ana Ruiz",
+      body: "Hola, ¿sigue disponible el toro?",
+      url: `/chat/${encodeURIComponent(chatId)}`,
+      tag: `chat:${chatId}`,
+    };
+    const fromBeto = (body: string) => ({ ...fromAna, title: "Nuevo mensaje de Beto", body });
+    expect(push.to(phone).map((d) => d.payload)).toEqual([fromAna]);
+    expect(push.to(laptop).map((d) => d.payload)).toEqual([fromAna]);
+    expect(push.to(anasPhone).map((d) => d.payload)).toEqual([fromBeto("Buenas tardes"), fromBeto("Sí")]);
+    expect(push.to(phone)[0]!.headers.urgency).toBe("high");
+  });
+
+  it("names the sender by their profile and shows the start of a long text", async () => {
+    const ana = await person("Ana");
+    const beto = await person("Beto");
+    const phone = await subscribe(beto);
+    const chatId = await thread(ana, beto);
+    await ana.backend.store.set(`usuarios/${ana.uid}`, {}); // no name: the fallback
+    await say(ana, chatId, `${"palabra ".repeat(30)}fin`);
+    await waitFor(() => push.to(phone).length > 0, "the notification");
+    const { title, body } = push.to(phone)[0]!.payload as { title: string; body: string };
+    expect(title).toBe("Nuevo mensaje de Ganadero Tamarel");
+    expect(body).toBe(previewText(`${"palabra ".repeat(30)}fin`));
+    expect(body.endsWith("…")).toBe(true);
+  });
+
+  it("drops a subscription the push service says is gone, and keeps the others", async () => {
+    const ana = await person("Ana");
+    const beto = await person("Beto");
+    const [gone, kept] = [await subscribe(beto), await subscribe(beto)];
+    push.answers.set(gone.id, 410);
+    await say(ana, await thread(ana, beto), "¿Hola?");
+    await waitFor(() => endpointsOf(beto.uid).length === 1, "the gone subscription dropped");
+    expect(endpointsOf(beto.uid)).toEqual([kept.endpoint]);
+  });
+});
+
+describe("previewText", () => {
+  it.each([
+    ["short text as is", "Hola", "Hola"],
+    ["spaces and lines collapsed", "  Hola\n\n  ¿qué tal?  ", "Hola ¿qué tal?"],
+    ["exactly the limit", "a".repeat(100), "a".repeat(100)],
+    ["cut with an ellipsis", "a".repeat(101), `${"a".repeat(100)}…`],
+    ["never halves a character", `${"a".repeat(99)}🐄🐄`, `${"a".repeat(99)}🐄…`],
+  ])("%s", (_name, text, preview) => {
+    expect(previewText(text)).toBe(preview);
+  });
+});
+
+describe("subscriptions", () => {
+  it("go with the session that made them and with the account", async () => {
+    const ana = await person("Ana");
+    await subscribe(ana);
+    expect(endpointsOf(ana.uid)).toHaveLength(1);
+    await ana.backend.auth.signOut();
+    expect(endpointsOf(ana.uid)).toEqual([]);
+
+    const beto = await person("Beto");
+    await subscribe(beto);
+    await subscribe(beto);
+    await beto.backend.auth.deleteUser();
+    expect(endpointsOf(beto.uid)).toEqual([]);
+  });
+
+  it("are removed by their owner only", async () => {
+    const ana = await person("Ana");
+    const beto = await person("Beto");
+    const browser = await subscribe(ana);
+    expect((await call(beto, API.pushUnsubscribe, { endpoint: browser.endpoint })).status).toBe(200);
+    expect(endpointsOf(ana.uid)).toEqual([browser.endpoint]);
+    expect((await call(ana, API.pushUnsubscribe, { endpoint: browser.endpoint })).status).toBe(200);
+    expect(endpointsOf(ana.uid)).toEqual([]);
+  });
+
+  it(`keep the newest ${MAX_SUBSCRIPTIONS_PER_USER} of a person`, async () => {
+    const ana = await person("Ana");
+    const browsers: FakeBrowser[] = [];
+    for (let i = 0; i <= MAX_SUBSCRIPTIONS_PER_USER; i++) browsers.push(await subscribe(ana));
+    expect(endpointsOf(ana.uid).sort()).toEqual(
+      browsers
+        .slice(1)
+        .map((b) => b.endpoint)
+        .sort(),
+    );
+  });
+
+  it("move to whoever registers the same browser last", async () => {
+    const [ana, beto] = [await person("Ana"), await person("Beto")];
+    const browser = await subscribe(ana);
+    await call(beto, API.pushSubscribe, { endpoint: browser.endpoint, keys: browser.keys });
+    expect(endpointsOf(ana.uid)).toEqual([]);
+    expect(endpointsOf(beto.uid)).toEqual([browser.endpoint]);
+  });
+
+  it("need a session", async () => {
+    const browser = push.browser();
+    for (const [route, body] of [
+      [API.pushKey, undefined],
+      [API.pushSubscribe, { endpoint: browser.endpoint, keys: browser.keys }],
+      [API.pushUnsubscribe, { endpoint: browser.endpoint }],
+    ] as const) {
+      expect(await call(null, route, body)).toMatchObject({ status: 401, body: { code: "unauthenticated" } });
+    }
+  });
+
+  it("that are malformed or point elsewhere than a push service are refused", async () => {
+    const ana = await person("Ana");
+    const { keys, endpoint } = push.browser();
+    const offCurve = Buffer.alloc(65, 7);
+    offCurve[0] = 4;
+    const cases: [string, unknown][] = [
+      ["no endpoint", { keys }],
+      ["endpoint not a string", { endpoint: 42, keys }],
+      ["endpoint not a URL", { endpoint: "push service", keys }],
+      ["endpoint too long", { endpoint: `https://fcm.googleapis.com/fcm/send/${"a".repeat(2100)}`, keys }],
+      ["plain HTTP elsewhere", { endpoint: "http://fcm.googleapis.com/fcm/send/x", keys }],
+      ["an unknown host", { endpoint: "https://push.example.com/x", keys }],
+      ["a look-alike host", { endpoint: "https://fcm.googleapis.com.example.com/x", keys }],
+      ["a private address", { endpoint: "https://10.0.0.5/x", keys }],
+      ["a push service on another port", { endpoint: "https://fcm.googleapis.com:8443/x", keys }],
+      ["credentials in the URL", { endpoint: `http://user:pw@${endpoint.slice(7)}`, keys }],
+      ["no keys", { endpoint }],
+      ["p256dh too short", { endpoint, keys: { ...keys, p256dh: keys.p256dh.slice(0, 80) } }],
+      ["p256dh off the curve", { endpoint, keys: { ...keys, p256dh: offCurve.toString("base64url") } }],
+      ["p256dh not base64url", { endpoint, keys: { ...keys, p256dh: `${keys.p256dh.slice(0, 86)}+/` } }],
+      [
+        "auth of 15 bytes",
+        { endpoint, keys: { ...keys, auth: crypto.randomBytes(15).toString("base64url") } },
+      ],
+      ["an unknown field", { endpoint, keys, extra: true }],
+      ["not an object", [endpoint]],
+    ];
+    for (const [name, body] of cases) {
+      const answer = await call(ana, API.pushSubscribe, body);
+      expect({ name, ...answer }).toMatchObject({ name, status: 400, body: { code: "invalid-argument" } });
+    }
+    expect(endpointsOf(ana.uid)).toEqual([]);
+    // The push services' own addresses pass.
+    for (const accepted of [
+      "https://fcm.googleapis.com/fcm/send/abc:def",
+      "https://updates.push.services.mozilla.com/wpush/v2/gAAAA",
+      "https://web.push.apple.com/QGx",
+      "https://wns2-par02p.notify.windows.com/w/?token=BQYAAA",
+    ]) {
+      expect((await call(ana, API.pushSubscribe, { endpoint: accepted, keys })).status).toBe(200);
+    }
+  });
+});
+
+describe("an exposed server", () => {
+  it("refuses loopback endpoints", async () => {
+    const otherDir = tempDir();
+    const exposed = await startServer({
+      port: 0,
+      dataDir: otherDir,
+      rules: "open",
+      log: false,
+      staticDir: null,
+      publicUrl: "https://mercado.example.mx",
+    });
+    try {
+      const ana = await person("Ana", exposed);
+      const { keys, endpoint } = push.browser();
+      expect(await call(ana, API.pushSubscribe, { endpoint, keys }, exposed)).toMatchObject({ status: 400 });
+      expect(
+        (
+          await call(
+            ana,
+            API.pushSubscribe,
+            { endpoint: "https://fcm.googleapis.com/fcm/send/x", keys },
+            exposed,
+          )
+        ).status,
+      ).toBe(200);
+    } finally {
+      for (const backend of open.splice(0)) backend.store.close();
+      await exposed.close();
+      fs.rmSync(otherDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the VAPID keys", () => {
+  it("are made once, kept to the server's user, and only the public one is handed out", async () => {
+    const file = path.join(dataDir, VAPID_FILE);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const stored = JSON.parse(fs.readFileSync(file, "utf8")) as { publicKey: string; privateKey: string };
+    expect(stored.publicKey).toBe(push.serverKey);
+    expect(Buffer.from(stored.privateKey, "base64url")).toHaveLength(32);
+    // A second server on the same directory keeps them.
+    const again = await startServer({ port: 0, dataDir, rules: "open", log: false, staticDir: null });
+    try {
+      const ana = await person("Ana", again);
+      expect((await call(ana, API.pushKey, undefined, again)).body).toEqual({ publicKey: stored.publicKey });
+    } finally {
+      for (const backend of open.splice(0)) backend.store.close();
+      await again.close();
+    }
+  });
+});
