@@ -131,6 +131,8 @@ const pwa = VitePWA({
   // The icons are in public/ and so in the glob below; the plugin adds the manifest itself.
   includeManifestIcons: false,
   workbox: {
+    // The push and notification-tap handlers (a plain script in public/, documented there).
+    importScripts: ["/push-sw.js"],
     // woff2 only: every browser that runs a service worker reads it, so the .woff copies are never asked for.
     globPatterns: ["**/*.{js,css,html,woff2,png,jpg,svg}"],
     // Header and banner photos are most of the images' weight and each belongs to one screen: they are
