@@ -6,6 +6,14 @@ import { BackendError, type DocData, Timestamp, type Value } from "../src/data/b
 import type { NormalizedQuery } from "../src/data/engine/query.ts";
 import type { ProposedChange } from "../src/data/engine/store_core.ts";
 import { utf8Length, valuesEqual } from "../src/data/engine/values.ts";
+import {
+  HEALTH_PAPERS,
+  LIMITE_RAZA,
+  MAX_CABEZAS,
+  MAX_PESO_KG,
+  PRICE_UNITS,
+  SEXES,
+} from "../src/data/livestock.ts";
 import { API } from "../src/data/local/protocol.ts";
 import {
   blockPath,
@@ -352,8 +360,35 @@ function isRatingUpdate(
   );
 }
 
+const oneOf =
+  (list: readonly string[]) =>
+  (value: Value): boolean =>
+    isString(value) && list.includes(value);
+
+/**
+ * The livestock facts, each absent, null (cleared by an edit) or of its type and range, on any
+ * category: the app offers them for the five species only, and a listing that was written before
+ * them stays writable.
+ */
+function validLivestock(data: DocData): boolean {
+  const absentNullOr = (key: string, ok: (value: Value) => boolean) =>
+    absentOr(data, key, (v) => v === null || ok(v));
+  return (
+    absentNullOr("raza", (v) => isString(v) && v.length <= LIMITE_RAZA) &&
+    absentNullOr("sexo", oneOf(SEXES)) &&
+    absentNullOr("cabezas", (v) => isInt(v) && v >= 1 && v <= MAX_CABEZAS) &&
+    absentNullOr("peso_promedio_kg", (v) => typeof v === "number" && v > 0 && v <= MAX_PESO_KG) &&
+    absentNullOr("precio_por", oneOf(PRICE_UNITS)) &&
+    absentNullOr(
+      "documentos",
+      (v) => Array.isArray(v) && v.length <= HEALTH_PAPERS.length && v.every(oneOf(HEALTH_PAPERS)),
+    )
+  );
+}
+
 function validListing(data: DocData): boolean {
   return (
+    validLivestock(data) &&
     absentOr(data, "titulo", (v) => isString(v) && v.length <= LIMITE_TITULO) &&
     absentOr(data, "imagenes", (v) => Array.isArray(v) && v.length <= 10 && v.every(isString)) &&
     // Small copies by position: never more than the photos.

@@ -488,6 +488,61 @@ export const CASES: Case[] = [
     auth: beto,
     commit: { "publicaciones/L1": patch("publicaciones/L1", { imagenes: [1] }) },
   },
+  {
+    name: "a lot published with its livestock facts",
+    allow: true,
+    auth: ana,
+    commit: {
+      "publicaciones/N": {
+        usuario_id: "ana",
+        categoria: "Bovino",
+        titulo: "Novillos",
+        raza: "Brahman",
+        sexo: "macho",
+        cabezas: 10,
+        peso_promedio_kg: 380.5,
+        precio_por: "cabeza",
+        documentos: ["Arete SINIIGA", "Hato libre de TB y brucelosis"],
+      },
+    },
+  },
+  {
+    name: "livestock facts cleared by an edit",
+    allow: true,
+    auth: beto,
+    commit: {
+      "publicaciones/L1": patch("publicaciones/L1", {
+        raza: null,
+        sexo: null,
+        cabezas: null,
+        peso_promedio_kg: null,
+        precio_por: null,
+        documentos: null,
+      }),
+    },
+  },
+  ...(
+    [
+      ["a breed over 60 characters", { raza: "r".repeat(61) }],
+      ["a sex the app does not offer", { sexo: "toro" }],
+      ["no head in the lot", { cabezas: 0 }],
+      ["half a head", { cabezas: 2.5 }],
+      ["more than 100000 head", { cabezas: 100001 }],
+      ["a head count as text", { cabezas: "10" }],
+      ["a weight of 0 kg", { peso_promedio_kg: 0 }],
+      ["a weight over 5000 kg", { peso_promedio_kg: 5001 }],
+      ["a price for a dozen", { precio_por: "docena" }],
+      ["a paper the app does not offer", { documentos: ["Pasaporte"] }],
+      ["the papers as text", { documentos: "Arete SINIIGA" }],
+    ] satisfies [string, DocData][]
+  ).map(
+    ([name, fields]): Case => ({
+      name: `a lot with ${name}`,
+      allow: false,
+      auth: beto,
+      commit: { "publicaciones/L1": patch("publicaciones/L1", { categoria: "Bovino", ...fields }) },
+    }),
+  ),
   { name: "a listing deleted by its owner", allow: true, auth: beto, commit: { "publicaciones/L1": null } },
   {
     name: "a listing deleted by another user",
