@@ -11,12 +11,13 @@ import {
 } from "firebase/auth";
 import { isNative } from "../../services/platform.ts";
 import { showMessage } from "../../ui/message_bar.tsx";
-import { type Backend, NO_PUSH, type Unsubscribe } from "../backend.ts";
+import type { Backend, Unsubscribe } from "../backend.ts";
 import { userPath } from "../model.ts";
 import { createBrowserConnection } from "../offline/connection_state.ts";
 import { activateAppCheck } from "./app_check.ts";
 import { FirebaseAuthService } from "./firebase_auth.ts";
 import { FirebaseFiles } from "./firebase_files.ts";
+import { FirebasePush } from "./firebase_push.ts";
 import { LazyStore } from "./lazy_store.ts";
 import { type FirebaseSettings, missingSettings } from "./settings.ts";
 
@@ -122,7 +123,12 @@ export function createFirebaseBackend(
 
   return {
     kind: "firebase",
-    push: NO_PUSH,
+    push: new FirebasePush({
+      app,
+      vapidKey: settings.vapidKey,
+      uid: () => auth.currentUser?.uid ?? null,
+      store,
+    }),
     store,
     auth: authService,
     files: new FirebaseFiles(app, {

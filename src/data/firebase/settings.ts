@@ -11,6 +11,8 @@ export interface FirebaseSettings {
   appCheckSiteKey?: string;
   /** A debug token registered in the console, or "true" to have the SDK print a new one. */
   appCheckDebugToken?: string;
+  /** The web push certificate's public key (TAMAREL_FIREBASE_VAPID_KEY); without it no notifications. */
+  vapidKey?: string;
   /** Emulator build (TAMAREL_FIREBASE_EMULATORS): the emulators' addresses; App Check is then off. */
   emulators?: { auth?: string; firestore?: string; storage?: string };
 }
