@@ -20,6 +20,7 @@ import {
   textOf,
   userPath,
 } from "../src/data/model.ts";
+import { groupReports, type ReportGroup } from "../src/data/moderation.ts";
 import type { AuthServer } from "./auth.ts";
 import type { ServerContext } from "./context.ts";
 import { escapeHtml, sendMessagePage, sendPage } from "./html.ts";
@@ -35,52 +36,6 @@ export type ModerationAction = (typeof ACTIONS)[number];
 const LOGIN_INTRO = "Esta página decide sobre los reportes del mercado: solo la usa quien lo administra.";
 const MAX_ID = 200;
 const MAX_REASON = 500;
-
-/** Everything the open reports say about one target. */
-export interface ReportGroup {
-  tipo: "publicacion" | "usuario";
-  objetivoId: string;
-  /** The listing's or the reported account's owner. */
-  dueno: string;
-  count: number;
-  reasons: Map<string, number>;
-  comments: string[];
-  reporters: string[];
-  latest: number;
-}
-
-/** Open reports grouped by target, the most reported first (then the most recent). */
-export function groupReports(reports: readonly DocData[]): ReportGroup[] {
-  const groups = new Map<string, ReportGroup>();
-  for (const report of reports) {
-    const tipo = report.tipo === "usuario" ? "usuario" : "publicacion";
-    const objetivoId = textOf(report.objetivo_id);
-    if (objetivoId === "") continue;
-    const key = `${tipo}/${objetivoId}`;
-    let group = groups.get(key);
-    if (!group) {
-      group = {
-        tipo,
-        objetivoId,
-        dueno: textOf(report.objetivo_dueno),
-        count: 0,
-        reasons: new Map(),
-        comments: [],
-        reporters: [],
-        latest: 0,
-      };
-      groups.set(key, group);
-    }
-    group.count += 1;
-    const motivo = textOf(report.motivo, "Sin motivo");
-    group.reasons.set(motivo, (group.reasons.get(motivo) ?? 0) + 1);
-    const comment = textOf(report.comentario).trim();
-    if (comment !== "") group.comments.push(comment);
-    group.reporters.push(textOf(report.reportante_id));
-    if (report.fecha instanceof Timestamp) group.latest = Math.max(group.latest, report.fecha.toMillis());
-  }
-  return [...groups.values()].sort((a, b) => b.count - a.count || b.latest - a.latest);
-}
 
 function formatDate(ms: number): string {
   if (ms === 0) return "sin fecha";
@@ -192,9 +147,7 @@ ${comments ? `<p>Comentarios:</p><ul>${comments}</ul>` : ""}
   }
 
   function sendReports(reply: FastifyReply, status = 200, notice = ""): FastifyReply {
-    const open = core
-      .query({ collection: REPORTS, where: [["estado", "==", REPORT_OPEN]] })
-      .map((doc) => doc.data);
+    const open = core.query({ collection: REPORTS, where: [["estado", "==", REPORT_OPEN]] });
     const groups = groupReports(open);
     const list =
       groups.length === 0

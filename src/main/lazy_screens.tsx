@@ -51,3 +51,6 @@ export const EditarPerfilScreen = lazyScreen(
 export const SeguridadScreen = lazyScreen(
   async () => (await import("../screens/seguridad_screen.tsx")).SeguridadScreen,
 );
+export const ModeracionScreen = lazyScreen(
+  async () => (await import("../screens/moderacion_screen.tsx")).ModeracionScreen,
+);

@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useReducer, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import type { AuthService, DocData } from "../data/backend.ts";
 import { useBackend, useCurrentUser, useDoc, useQuery } from "../data/hooks.tsx";
 import { isActive, LISTINGS, privatePath, textOf, userPath } from "../data/model.ts";
@@ -7,6 +7,7 @@ import {
   EditarPerfilScreen,
   MisFavoritosScreen,
   MisPublicacionesScreen,
+  ModeracionScreen,
   PublicarAnuncioScreen,
   SeguridadScreen,
 } from "../main/lazy_screens.tsx";
@@ -24,6 +25,7 @@ import {
   LogOut,
   Megaphone,
   NotebookPen,
+  Shield,
   ShieldCheck,
   User,
   UserCog,
@@ -67,6 +69,16 @@ export function ProfileScreen() {
   const perfil = useDoc(uid === null ? null : userPath(uid));
   const privado = useDoc(uid === null ? null : privatePath(uid));
   const lotes = useQuery(uid === null ? null : { collection: LISTINGS, where: [["usuario_id", "==", uid]] });
+  // The operator's entry, only for an account the backend says is one (Firebase's admin claim).
+  const [admin, setAdmin] = useState(false);
+  useEffect(() => {
+    let live = true;
+    setAdmin(false);
+    if (uid !== null) void auth.isAdmin?.().then((yes) => live && setAdmin(yes));
+    return () => {
+      live = false;
+    };
+  }, [auth, uid]);
 
   if (user === null) {
     return (
@@ -127,6 +139,9 @@ export function ProfileScreen() {
           _buildPillButton(<UserCog />, editarPerfil, "Cuenta y perfil"),
           _buildPillButton(<Lock />, () => void abrir(<SeguridadScreen />), "Privacidad"),
           _buildPillButton(<ShieldCheck />, () => void abrir(<SeguridadScreen />), "Seguridad y permisos"),
+          ...(admin
+            ? [_buildPillButton(<Shield />, () => void abrir(<ModeracionScreen />), "Moderación")]
+            : []),
         ])}
         {_buildLogoutBtn(() => void cerrarSesion())}
         {/* Lets the sign-out button clear the floating navigation bar. */}
