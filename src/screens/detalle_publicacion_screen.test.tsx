@@ -9,7 +9,11 @@ import { showMessage } from "../ui/message_bar.tsx";
 import { useNavigator, useRoute } from "../ui/navigator.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
 import { openImageViewerModal } from "../widgets/image_viewer_modal.tsx";
-import { DetallePublicacionScreen, SIN_CONEXION_CONTACTO } from "./detalle_publicacion_screen.tsx";
+import {
+  DetallePublicacionScreen,
+  SERVICE_TIPS,
+  SIN_CONEXION_CONTACTO,
+} from "./detalle_publicacion_screen.tsx";
 
 // jsdom has no layout for the carousel: the pager renders its pages without it.
 vi.mock("embla-carousel-react", () => ({ default: () => [() => {}, undefined] }));
@@ -207,6 +211,46 @@ describe("DetallePublicacionScreen: content", () => {
     ]);
     await screen.findByText("Rancho El Sol");
   });
+});
+
+describe("DetallePublicacionScreen: livestock facts and directory entries", () => {
+  const facts = () => {
+    const terms = screen.queryAllByRole("term").map((dt) => dt.textContent);
+    return terms.length > 0 ? terms : null;
+  };
+
+  it("shows the facts present as a grid and the price with its unit", async () => {
+    setup({
+      listing: { ...LISTING, precio: 4500, raza: "Brahman", cabezas: 10, precio_por: "cabeza", sexo: "toro" },
+    });
+    expect(facts()).toEqual(["Raza", "Cabezas", "Precio"]);
+    expect(screen.getByText("Brahman")).toBeTruthy();
+    expect(screen.getByText("Por cabeza")).toBeTruthy();
+    expect(screen.getByText("$4,500 MXN por cabeza")).toBeTruthy();
+    await screen.findByText("Rancho El Sol");
+  });
+
+  it("a lot without facts shows no grid", async () => {
+    setup();
+    expect(facts()).toBeNull();
+    await screen.findByText("Rancho El Sol");
+  });
+
+  it.each(["Veterinarias", "Directorio"])(
+    "a %s entry shows no price and the tips for hiring a service",
+    async (categoria) => {
+      setup({ listing: { ...LISTING, categoria, precio: 0, precio_por: "cabeza", cabezas: 3 } });
+      expect(screen.queryByText(/\$/)).toBeNull();
+      expect(facts()).toBeNull();
+      const box = screen.getByRole("region", { name: "Consejos de Tamarel" });
+      expect(
+        within(box)
+          .getAllByRole("listitem")
+          .map((li) => li.textContent),
+      ).toEqual(SERVICE_TIPS.map((tip) => `• ${tip}`));
+      await screen.findByText("Rancho El Sol");
+    },
+  );
 });
 
 describe("DetallePublicacionScreen: sold and reserved", () => {

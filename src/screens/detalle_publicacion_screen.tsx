@@ -2,11 +2,12 @@ import { Share2 } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { BackendError, type DocData, serverTimestamp } from "../data/backend.ts";
 import { useBackend, useConnection, useCurrentUser, useDoc, useOnce } from "../data/hooks.tsx";
+import { listingPrice } from "../data/livestock.ts";
 import {
   favouritePath,
+  isServiceListing,
   listingPath,
   listingState,
-  readPrice,
   statusLabel,
   statusNotice,
   textOf,
@@ -17,7 +18,6 @@ import { ChatScreen, PerfilVendedorScreen } from "../main/lazy_screens.tsx";
 import { ChatService } from "../services/chat_service.ts";
 import { failureMessage, withDeadline } from "../services/deadline.ts";
 import { IconButton } from "../ui/buttons.tsx";
-import { formatPrice } from "../ui/format.ts";
 import {
   ArrowLeft,
   Glyph,
@@ -35,6 +35,7 @@ import { Pager } from "../ui/pager.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
 import { useMounted } from "../ui/use_mounted.ts";
+import { DatosGanadoGrid } from "../widgets/datos_ganado_fields.tsx";
 import { openImageViewerModal } from "../widgets/image_viewer_modal.tsx";
 import "./detalle_publicacion_screen.css";
 
@@ -56,6 +57,14 @@ const SAFETY_TIPS = [
   "Acuerda encuentros en lugares seguros y públicos para la inspección.",
   "No realices pagos anticipados sin garantías claras.",
   "Utiliza el chat interno para mantener registro de la negociación.",
+] as const;
+
+/** In place of the livestock tips on a directory entry: hiring a vet or a service. */
+export const SERVICE_TIPS = [
+  "Pide la cédula profesional del veterinario o los permisos del negocio.",
+  "Acuerda el precio y lo que incluye antes de la visita o del servicio.",
+  "Pregunta por referencias de otros ganaderos que lo hayan contratado.",
+  "Pide comprobante del servicio y conserva la conversación en el chat.",
 ] as const;
 
 /** The photo URLs of a listing: only non-empty texts count as photos. */
@@ -80,8 +89,8 @@ export const COPIA_FALLIDA = "No se pudo copiar el enlace.";
  * The system share sheet where the browser has one, else the link to the clipboard. A sheet the user
  * closes says nothing; a sheet that fails otherwise falls back to copying.
  */
-async function compartirLote(titulo: string, precio: string, url: string): Promise<void> {
-  const text = `${titulo} · ${precio}`;
+async function compartirLote(titulo: string, precio: string | null, url: string): Promise<void> {
+  const text = precio === null ? titulo : `${titulo} · ${precio}`;
   if (typeof navigator.share === "function") {
     try {
       await navigator.share({ title: titulo, text, url });
@@ -179,6 +188,8 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
           precio: publicacion.precio ?? null,
           imagenes: publicacion.imagenes ?? null,
           categoria: publicacion.categoria ?? null,
+          // The card of the favourites shows the price with its unit.
+          ...(publicacion.precio_por == null ? {} : { precio_por: publicacion.precio_por }),
           publicacion_id: publicacionId,
           agregado_el: serverTimestamp(),
         });
@@ -228,7 +239,8 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
 
   const descripcion = textOf(publicacion.descripcion);
   const titulo = textOf(publicacion.titulo, "Nombre del producto");
-  const precio = formatPrice(readPrice(publicacion.precio), 0, true);
+  // A directory entry has no price: null.
+  const precio = listingPrice(publicacion, 0, true);
   const compartir = () => void compartirLote(titulo, precio, lotUrl(window.location.origin, publicacionId));
 
   return (
@@ -273,8 +285,10 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
           <p className="detalle-publicacion__description">
             {descripcion.length > 0 ? descripcion : "El vendedor no añadió descripción."}
           </p>
-          {descripcion.length < SHORT_DESCRIPTION && _buildSecurityFiller()}
-          <p className="heading detalle-publicacion__price">{precio}</p>
+          <DatosGanadoGrid listing={publicacion} />
+          {descripcion.length < SHORT_DESCRIPTION &&
+            _buildSecurityFiller(isServiceListing(publicacion) ? SERVICE_TIPS : SAFETY_TIPS)}
+          {precio !== null && <p className="heading detalle-publicacion__price">{precio}</p>}
           <div className="detalle-publicacion__actions">
             <IconButton
               label="Favorito"
@@ -393,14 +407,14 @@ function SellerInfo({ usuarioId, onOpen }: { usuarioId: string; onOpen: () => vo
   );
 }
 
-function _buildSecurityFiller(): ReactNode {
+function _buildSecurityFiller(tips: readonly string[]): ReactNode {
   return (
     <section className="detalle-publicacion__tips" aria-label="Consejos de Tamarel">
       <h2 className="heading detalle-publicacion__tips-title">
         <Shield size={22} color="#4C8435" aria-hidden="true" />
         Consejos de Tamarel
       </h2>
-      <ul className="detalle-publicacion__tips-list">{SAFETY_TIPS.map((tip) => _buildBulletPoint(tip))}</ul>
+      <ul className="detalle-publicacion__tips-list">{tips.map((tip) => _buildBulletPoint(tip))}</ul>
     </section>
   );
 }

@@ -1,6 +1,7 @@
 import { type ReactNode, useId } from "react";
 import {
   breedsOf,
+  factRows,
   HEALTH_PAPERS,
   isLivestockCategory,
   LIMITE_RAZA,
@@ -175,5 +176,21 @@ function Field({
         </p>
       )}
     </div>
+  );
+}
+
+/** The facts of a lot as a small grid of label and value: only those present; nothing off livestock. */
+export function DatosGanadoGrid({ listing }: { listing: { readonly [key: string]: unknown } }) {
+  const rows = factRows(listing);
+  if (rows.length === 0) return null;
+  return (
+    <dl className="datos-ganado-grid" aria-label="Datos del ganado">
+      {rows.map((row) => (
+        <div key={row.label} className="datos-ganado-grid__item">
+          <dt className="datos-ganado-grid__label">{row.label}</dt>
+          <dd className="datos-ganado-grid__value">{row.value}</dd>
+        </div>
+      ))}
+    </dl>
   );
 }
