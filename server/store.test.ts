@@ -386,10 +386,13 @@ describe("sqlite store: indexed queries", () => {
     }
     const narrowing = storage.narrowing(normalized);
     expect(narrowing !== null).toBe(narrowed);
-    // Value filters must go through their expression index, not the collection.
-    if (narrowing && !narrowing.sql.includes("json_each")) {
+    // Value filters must go through their expression index, and array-contains through its element
+    // table, not the collection.
+    if (narrowing) {
       const plan = JSON.stringify(db.prepare(`EXPLAIN QUERY PLAN ${narrowing.sql}`).all(...narrowing.params));
-      expect(plan).toContain("USING INDEX docfield:");
+      expect(plan).toContain(
+        narrowing.sql.includes('"docarray:') ? "SEARCH e USING PRIMARY KEY" : "USING INDEX docfield:",
+      );
       // Rows said to come by name need no sort: a limited read stops at its first matches.
       if (narrowing.byName || narrowing.ascending) expect(plan).not.toContain("TEMP B-TREE");
     }
@@ -413,17 +416,51 @@ describe("sqlite store: indexed queries", () => {
         expect(plan).toContain("USING INDEX docorder:publicaciones.fecha_publicacion");
         expect(plan).not.toContain("TEMP B-TREE");
       }
-      // Filtered queries and other fields are not walked.
-      expect(
-        storage.orderWalk(
-          normalizeQuery({
-            collection: P,
-            where: [["status", "==", "activa"]],
-            orderBy: ["fecha_publicacion", "desc"],
-            limit: 5,
-          }),
-        ),
-      ).toBeNull();
+      // Equalities of a declared composite walk its own index, in either order of the filters.
+      const filtered = storage.orderWalk(
+        normalizeQuery({
+          collection: P,
+          where: [
+            ["estado", "==", "Jalisco"],
+            ["categoria", "==", "Bovino"],
+            ["status", "==", "activa"],
+          ],
+          orderBy: ["fecha_publicacion", direction],
+          limit: 5,
+        }),
+      );
+      for (const [sql, params] of [
+        [filtered!.top, [...filtered!.params, 5]],
+        [filtered!.ties, [...filtered!.params, 300, 0]],
+        [filtered!.others, filtered!.params],
+      ] as const) {
+        const plan = JSON.stringify(db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params));
+        expect(plan).toContain("USING INDEX docwalk:publicaciones.categoria+status+estado>fecha_publicacion");
+        expect(plan).not.toContain("TEMP B-TREE");
+      }
+      // Undeclared equalities, values of other types and other order fields are not walked.
+      const notWalked: Query[] = [
+        {
+          collection: P,
+          where: [
+            ["usuario_id", "==", "u1"],
+            ["status", "==", "activa"],
+          ],
+        },
+        {
+          collection: P,
+          where: [
+            ["status", "==", "activa"],
+            ["status", "==", "vendida"],
+          ],
+        },
+        { collection: P, where: [["status", "==", 1]] },
+      ];
+      for (const query of notWalked) {
+        expect(
+          storage.orderWalk(normalizeQuery({ ...query, orderBy: ["fecha_publicacion", "desc"], limit: 5 })),
+        ).toBeNull();
+      }
       expect(
         storage.orderWalk(normalizeQuery({ collection: P, orderBy: ["precio", "desc"], limit: 5 })),
       ).toBeNull();
@@ -434,23 +471,35 @@ describe("sqlite store: indexed queries", () => {
   it("answers a walked query exactly when many listings share the last timestamp", () => {
     const db = new Database(":memory:");
     const core = createStoreCore(db);
-    // Ties around the limit, names SQL and the engine could collate apart, and non-timestamp values.
+    // Ties around the limit, names SQL and the engine could collate apart, and non-timestamp values;
+    // statuses of other values and types for the walks of a composite.
     const names = ["a", "b", "\ue000", "😀", "Z", "aa", "a\u0000"];
-    core.commit([
-      ...names.map((id) => ({ op: "set" as const, path: `${P}/${id}`, data: { fecha_publicacion: ts(50) } })),
-      { op: "set", path: `${P}/new`, data: { fecha_publicacion: ts(60) } },
-      { op: "set", path: `${P}/text`, data: { fecha_publicacion: "ayer" } },
-      { op: "set", path: `${P}/num`, data: { fecha_publicacion: 7 } },
-      { op: "set", path: `${P}/none`, data: { otro: 1 } },
-      { op: "set", path: `${P}/map`, data: { fecha_publicacion: { __ts: 1 } } },
-    ]);
-    for (const direction of ["desc", "asc"] as const) {
+    const statuses: Value[] = ["activa", "vendida", "activa", 1, "activa", ["activa"]];
+    const status = (i: number): WriteData => (i % 7 === 6 ? {} : { status: statuses[i % statuses.length]! });
+    core.commit(
+      [
+        ...names.map((id) => ({ path: `${P}/${id}`, data: { fecha_publicacion: ts(50) } })),
+        { path: `${P}/new`, data: { fecha_publicacion: ts(60) } },
+        { path: `${P}/text`, data: { fecha_publicacion: "ayer" } },
+        { path: `${P}/num`, data: { fecha_publicacion: 7 } },
+        { path: `${P}/none`, data: { otro: 1 } },
+        { path: `${P}/map`, data: { fecha_publicacion: { __ts: 1 } } },
+      ].map(({ path, data }, i) => ({ op: "set", path, data: { ...(data as WriteData), ...status(i) } })),
+    );
+    const filters: WhereClause[][] = [[], [["status", "==", "activa"]], [["status", "==", "vendida"]]];
+    for (const [direction, where] of filters.flatMap((w) => [["desc", w] as const, ["asc", w] as const])) {
       for (let limit = 1; limit <= 12; limit++) {
-        const query = normalizeQuery({ collection: P, orderBy: ["fecha_publicacion", direction], limit });
+        const query = normalizeQuery({
+          collection: P,
+          where,
+          orderBy: ["fecha_publicacion", direction],
+          limit,
+        });
+        if (where.length > 0) expect(core.sqlite.orderWalk(query)).not.toBeNull();
         const expected = runQuery(query, core.sqlite.scan(P)).map((doc) => doc.path);
         expect(
           core.query(query).map((doc) => doc.path),
-          `${direction} ${limit}`,
+          `${direction} ${JSON.stringify(where)} ${limit}`,
         ).toEqual(expected);
       }
     }
@@ -555,15 +604,55 @@ describe("sqlite store: indexed queries", () => {
     db.close();
   });
 
+  it("keeps the element table of an array field through sets, updates and deletes, and fills a new one", () => {
+    const db = new Database(":memory:");
+    const words = (query: string) =>
+      normalizeQuery({ collection: P, where: [["palabras", "array-contains", query]] });
+    const answers = (core: ReturnType<typeof createStoreCore>, query: string) => {
+      const expected = runQuery(words(query), core.sqlite.scan(P)).map((doc) => doc.path);
+      expect(
+        core.query(words(query)).map((doc) => doc.path),
+        query,
+      ).toEqual(expected);
+      return expected;
+    };
+    let core = createStoreCore(db);
+    core.commit([
+      { op: "set", path: `${P}/a`, data: { palabras: ["toro", "to", "toro"] } },
+      { op: "set", path: `${P}/b`, data: { palabras: ["toro", 1, { x: "toro" }] } },
+      { op: "set", path: `${P}/c`, data: { palabras: "toro" } },
+    ]);
+    expect(answers(core, "toro")).toEqual([`${P}/a`, `${P}/b`]);
+    core.commit([
+      { op: "set", path: `${P}/a`, data: { palabras: ["vaca"] } },
+      { op: "delete", path: `${P}/b` },
+      { op: "set", path: `${P}/c`, data: { palabras: ["toro"] } },
+    ]);
+    expect(answers(core, "toro")).toEqual([`${P}/c`]);
+    expect(answers(core, "vaca")).toEqual([`${P}/a`]);
+    expect(answers(core, "to")).toEqual([]);
+    // A store opened without the field declared drops its table; declared again, it is filled anew.
+    new SqliteStorage(db, planIndexes({ indexes: [] }));
+    core = createStoreCore(db);
+    expect(answers(core, "toro")).toEqual([`${P}/c`]);
+    const plan = JSON.stringify(
+      db.prepare(`EXPLAIN QUERY PLAN ${core.sqlite.narrowing(words("toro"))!.sql}`).all("toro"),
+    );
+    expect(plan).toContain("SEARCH e USING PRIMARY KEY");
+    db.close();
+  });
+
   it("derives the indexes from the Firebase index file and drops those no longer declared", () => {
     const plan = loadIndexPlan();
     expect([...(plan.values.get("publicaciones") ?? [])].sort()).toEqual([
       "categoria",
+      "estado",
       "status",
       "titulo_busqueda",
       "usuario_id",
     ]);
     expect([...(plan.arrays.get("chatsUsuarios") ?? [])]).toEqual(["participantes"]);
+    expect([...(plan.arrays.get("publicaciones") ?? [])]).toEqual(["palabras"]);
 
     const db = new Database(":memory:");
     const names = () =>

@@ -53,13 +53,24 @@ const AUTOMATIC_ORDER_FIELDS: Record<string, string[]> = {
 export interface IndexPlan {
   /** Fields with an expression index: string equality and string ranges. */
   values: Map<string, Set<string>>;
-  /** Array fields whose array-contains is pre-filtered in SQL (no index, but no decoding either). */
+  /** Array fields whose string elements are kept in a table of their own, read by array-contains. */
   arrays: Map<string, Set<string>>;
   /**
    * Timestamp order fields with a scalar index on their seconds and nanoseconds: a limited query in
    * that order walks the index to its first documents instead of reading every document's key.
    */
   orders: Map<string, Set<string>>;
+  /**
+   * Composite indexes of equality fields before a timestamp order field (one of `orders`): a limited
+   * query with exactly those equalities in that order walks its SQL index to the first documents.
+   */
+  walks: Map<string, Walk[]>;
+}
+
+/** A composite index walked in SQL: equality fields in index order, then the timestamp order field. */
+export interface Walk {
+  equals: string[];
+  order: string;
 }
 
 // Letters first, so a field can never be a tag of the JSON form ("__ts") nor need quoting in SQL.
@@ -80,7 +91,7 @@ function addTo(map: Map<string, Set<string>>, group: string, field: string): voi
 
 /** Derives the SQL indexes from Firebase's index file contents. */
 export function planIndexes(config: unknown): IndexPlan {
-  const plan: IndexPlan = { values: new Map(), arrays: new Map(), orders: new Map() };
+  const plan: IndexPlan = { values: new Map(), arrays: new Map(), orders: new Map(), walks: new Map() };
   for (const [group, fields] of Object.entries(AUTOMATIC_FIELDS)) {
     for (const field of fields) addTo(plan.values, group, field);
   }
@@ -102,6 +113,18 @@ export function planIndexes(config: unknown): IndexPlan {
       // uses); ordering stays in the engine, so only the equality fields before it get SQL indexes.
       else if (i < fields.length - 1) addTo(plan.values, group, path);
     });
+    const paths = fields.map((field) => field.fieldPath as string);
+    const order = paths[paths.length - 1]!;
+    if (
+      fields.length >= 2 &&
+      fields.every((field) => field.arrayConfig === undefined) &&
+      plan.orders.get(group)?.has(order)
+    ) {
+      const walk = { equals: paths.slice(0, -1), order };
+      const walks = plan.walks.get(group) ?? [];
+      if (!walks.some((w) => walkName(group, w) === walkName(group, walk))) walks.push(walk);
+      plan.walks.set(group, walks);
+    }
   }
   return plan;
 }
@@ -113,6 +136,10 @@ export function loadIndexPlan(file = INDEXES_FILE): IndexPlan {
 // Names and expressions come from validated plan entries only, never from a request.
 const indexName = (group: string, field: string): string => `"docfield:${group}.${field}"`;
 const orderIndexName = (group: string, field: string): string => `"docorder:${group}.${field}"`;
+const walkName = (group: string, walk: Walk): string =>
+  `"docwalk:${group}.${walk.equals.join("+")}>${walk.order}"`;
+/** The table of one array field's string elements, by value, so array-contains reads only its matches. */
+const arrayTableName = (group: string, field: string): string => `"docarray:${group}.${field}"`;
 const jsonPath = (field: string, suffix = ""): string =>
   `'$.${field
     .split(".")
@@ -186,6 +213,10 @@ interface OrderWalk {
   ties: string;
   others: string;
   field: string[];
+  /** The equality values, first in every statement's parameters. */
+  params: string[];
+  /** The equality filters' fields and values, which every walked document holds. */
+  fixed: [string[], string][];
 }
 
 const NO_TEXTS: ReadonlySet<number> = new Set();
@@ -355,6 +386,16 @@ export class SqliteStorage implements DocStorage {
         );
       }
     }
+    for (const [group, walks] of this.plan.walks) {
+      for (const walk of walks) {
+        const name = walkName(group, walk);
+        const parts = walk.equals.map(fieldExpr).join(", ");
+        wanted.set(
+          name.slice(1, -1),
+          `CREATE INDEX ${name} ON documents(${parts}, ${timestampPart(walk.order, 0)}, ${timestampPart(walk.order, 1)}, path) WHERE collection = '${group}'`,
+        );
+      }
+    }
     for (const [group, fields] of this.plan.orders) {
       for (const field of fields) {
         const name = orderIndexName(group, field);
@@ -367,7 +408,7 @@ export class SqliteStorage implements DocStorage {
     }
     const existing = this.db
       .prepare<[], { name: string; sql: string }>(
-        "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND (name LIKE 'docfield:%' OR name LIKE 'docorder:%')",
+        "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND (name LIKE 'docfield:%' OR name LIKE 'docorder:%' OR name LIKE 'docwalk:%')",
       )
       .all();
     // SQLite keeps the statement without "IF NOT EXISTS": an index defined otherwise is built again.
@@ -377,6 +418,52 @@ export class SqliteStorage implements DocStorage {
       else this.db.exec(`DROP INDEX "${name}"`);
     }
     for (const [name, sql] of wanted) if (!present.has(name)) this.db.exec(sql);
+    this.syncArrayTables();
+  }
+
+  /**
+   * One table per planned array field, filled from the stored documents when it is new and kept by
+   * `put` and `delete` from then on; tables of fields no longer declared are dropped.
+   */
+  private syncArrayTables(): void {
+    const wanted = new Set<string>();
+    const existing = new Set(
+      this.db
+        .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'docarray:%'")
+        .pluck()
+        .all(),
+    );
+    for (const [group, fields] of this.plan.arrays) {
+      for (const field of fields) {
+        const name = arrayTableName(group, field);
+        wanted.add(name.slice(1, -1));
+        if (existing.has(name.slice(1, -1))) continue;
+        this.db.transaction(() => {
+          this.db.exec(
+            `CREATE TABLE ${name} (value TEXT NOT NULL, doc TEXT NOT NULL, PRIMARY KEY (value, doc)) WITHOUT ROWID, STRICT`,
+          );
+          this.db.exec(
+            `INSERT OR IGNORE INTO ${name} (value, doc) SELECT e.value, d.path FROM documents d, json_each(d.data, ${jsonPath(field)}) e WHERE d.collection = '${group}' AND e.type = 'text' AND json_type(d.data, ${jsonPath(field)}) = 'array'`,
+          );
+        })();
+      }
+    }
+    for (const name of existing) if (!wanted.has(name)) this.db.exec(`DROP TABLE "${name}"`);
+  }
+
+  /** The element tables a document of `collection` is kept in. */
+  private arrayTables(collection: string): readonly string[] {
+    const fields = this.plan.arrays.get(collection);
+    return fields ? [...fields] : [];
+  }
+
+  /** Takes the stored document's elements out of its collection's element tables. */
+  private dropElements(path: string, collection: string): void {
+    for (const field of this.arrayTables(collection)) {
+      this.statement(
+        `DELETE FROM ${arrayTableName(collection, field)} WHERE doc = @path AND value IN (SELECT value FROM json_each((SELECT data FROM documents WHERE path = @path), ${jsonPath(field)}) WHERE type = 'text')`,
+      ).run({ path });
+    }
   }
 
   private statement<R = Row>(sql: string): Database.Statement<unknown[], R> {
@@ -417,13 +504,22 @@ export class SqliteStorage implements DocStorage {
   }
 
   put(doc: StoredDoc): void {
+    const collection = parentPath(doc.path);
+    const json = encodeData(doc.data);
+    this.dropElements(doc.path, collection);
     this.statement(
       `INSERT INTO documents (path, collection, id, version, data) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data`,
-    ).run(doc.path, parentPath(doc.path), lastSegment(doc.path), doc.version, encodeData(doc.data));
+    ).run(doc.path, collection, lastSegment(doc.path), doc.version, json);
+    for (const field of this.arrayTables(collection)) {
+      this.statement(
+        `INSERT OR IGNORE INTO ${arrayTableName(collection, field)} (value, doc) SELECT value, @path FROM json_each(@json, ${jsonPath(field)}) WHERE type = 'text' AND json_type(@json, ${jsonPath(field)}) = 'array'`,
+      ).run({ path: doc.path, json });
+    }
   }
 
   delete(path: string): void {
+    this.dropElements(path, parentPath(path));
     this.statement("DELETE FROM documents WHERE path = ?").run(path);
   }
 
@@ -552,32 +648,65 @@ export class SqliteStorage implements DocStorage {
    * (missing, or of another type, which the engine places before or after every timestamp).
    */
   orderWalk(query: NormalizedQuery): OrderWalk | null {
-    if (query.limit === null || query.filters.length > 0 || query.order.length !== 1) return null;
+    if (query.limit === null || query.order.length !== 1) return null;
     const [key] = query.order as [NormalizedQuery["order"][number]];
     const field = key.path.join(".");
     const group = query.collection;
     if (!isPlainFieldPath(key.path) || !this.plan.orders.get(group)?.has(field)) return null;
+    let index = orderIndexName(group, field);
+    const params: string[] = [];
+    const fixed: [string[], string][] = [];
+    let equal = "";
+    if (query.filters.length > 0) {
+      // Only string equalities SQL decides exactly, on just the fields of one declared composite.
+      const values = new Map<string, { path: string[]; value: string }>();
+      for (const { op, value, field: name, path } of query.filters) {
+        if (op !== "==" || typeof value !== "string" || !decidedBySql(value) || !isPlainFieldPath(path))
+          return null;
+        if (values.has(name)) return null;
+        values.set(name, { path: [...path], value });
+      }
+      const walk = this.plan.walks
+        .get(group)
+        ?.find(
+          (w) => w.order === field && w.equals.length === values.size && w.equals.every((f) => values.has(f)),
+        );
+      if (!walk) return null;
+      index = walkName(group, walk);
+      for (const name of walk.equals) {
+        const { path, value } = values.get(name)!;
+        equal += ` AND ${fieldExpr(name)} = ?`;
+        params.push(value);
+        fixed.push([path, value]);
+      }
+    }
     const seconds = timestampPart(field, 0);
     const nanos = timestampPart(field, 1);
     const dir = key.desc ? "DESC" : "ASC";
-    const from = `FROM documents INDEXED BY ${orderIndexName(group, field)} WHERE collection = '${group}'`;
+    const from = `FROM documents INDEXED BY ${index} WHERE collection = '${group}'${equal}`;
     return {
       top: `SELECT ${COLUMNS}, ${seconds} AS s, ${nanos} AS n ${from} AND ${seconds} IS NOT NULL ORDER BY ${seconds} ${dir}, ${nanos} ${dir}, path ${dir} LIMIT ?`,
       ties: `SELECT path ${from} AND ${seconds} = ? AND ${nanos} = ?`,
       others: `SELECT path, ${fieldJson(field)} AS f0 ${from} AND ${seconds} IS NULL`,
       field: key.path,
+      params,
+      fixed,
     };
   }
 
   /** A superset of a walked query's first matches, each holding just its order field. */
   private walkCandidates(walk: OrderWalk, limit: number, rows: Map<string, Row>): PathDoc[] {
     const out = new Map<string, PathDoc>();
+    const withFixed = (data: { [key: string]: Value }): DocData => {
+      for (const [path, value] of walk.fixed) setField(data, path, value);
+      return data as DocData;
+    };
     const stamped = (path: string, seconds: number, nanos: number) => {
       const data: { [key: string]: Value } = {};
       setField(data, walk.field, new Timestamp(seconds, nanos));
-      out.set(path, { path, data: data as DocData });
+      out.set(path, { path, data: withFixed(data) });
     };
-    const top = this.statement<Row & { s: number; n: number }>(walk.top).all(limit);
+    const top = this.statement<Row & { s: number; n: number }>(walk.top).all(...walk.params, limit);
     for (const row of top) {
       stamped(row.path, row.s, row.n);
       rows.set(row.path, row);
@@ -585,12 +714,12 @@ export class SqliteStorage implements DocStorage {
     const last = top[top.length - 1];
     if (last && top.length === limit) {
       // Documents tied with the last one are ordered by name, which SQL may collate otherwise.
-      for (const row of this.statement<{ path: string }>(walk.ties).all(last.s, last.n)) {
+      for (const row of this.statement<{ path: string }>(walk.ties).all(...walk.params, last.s, last.n)) {
         if (!out.has(row.path)) stamped(row.path, last.s, last.n);
       }
     }
-    for (const row of this.statement<FieldRow>(walk.others).all()) {
-      out.set(row.path, { path: row.path, data: partialData([walk.field], row)! });
+    for (const row of this.statement<FieldRow>(walk.others).all(...walk.params)) {
+      out.set(row.path, { path: row.path, data: withFixed({ ...partialData([walk.field], row)! }) });
     }
     return [...out.values()];
   }
@@ -688,6 +817,25 @@ export class SqliteStorage implements DocStorage {
     const from = (field: string) =>
       `SELECT ${columns} FROM documents INDEXED BY ${indexName(group, field)} WHERE collection = '${group}'`;
 
+    // An element table holds just the documents with the value: usually the fewest candidates.
+    for (const filter of query.filters) {
+      const { op, value, field } = filter;
+      if (
+        op === "array-contains" &&
+        typeof value === "string" &&
+        arrays?.has(field) &&
+        !LONE_SURROGATE.test(value)
+      ) {
+        const sql = `SELECT ${columns} FROM ${arrayTableName(group, field)} AS e JOIN documents ON documents.path = e.doc WHERE e.value = ?`;
+        const decided = decidedBySql(value) ? { decided: filter } : {};
+        // The table holds the name after the value: matches come in name order, without a sort.
+        if (query.order.length === 0 && !query.nameDesc) {
+          return { sql: `${sql} ORDER BY e.doc`, params: [value], byName: true, ...decided };
+        }
+        return { sql, params: [value], ...decided };
+      }
+    }
+
     for (const filter of query.filters) {
       const { op, value, field } = filter;
       if (op === "==" && typeof value === "string" && values?.has(field) && !LONE_SURROGATE.test(value)) {
@@ -745,19 +893,6 @@ export class SqliteStorage implements DocStorage {
       };
     }
 
-    for (const { op, value, field } of query.filters) {
-      if (
-        op === "array-contains" &&
-        typeof value === "string" &&
-        arrays?.has(field) &&
-        !LONE_SURROGATE.test(value)
-      ) {
-        return {
-          sql: `SELECT ${columns} FROM documents WHERE collection = '${group}' AND EXISTS (SELECT 1 FROM json_each(data, ${jsonPath(field)}) WHERE value = ?)`,
-          params: [value],
-        };
-      }
-    }
     return null;
   }
 
