@@ -188,8 +188,6 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
           precio: publicacion.precio ?? null,
           imagenes: publicacion.imagenes ?? null,
           categoria: publicacion.categoria ?? null,
-          // The card of the favourites shows the price with its unit.
-          ...(publicacion.precio_por == null ? {} : { precio_por: publicacion.precio_por }),
           publicacion_id: publicacionId,
           agregado_el: serverTimestamp(),
         });

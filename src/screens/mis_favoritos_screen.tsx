@@ -9,19 +9,18 @@ import {
 } from "react";
 import type { DocData, DocumentStore, QueryDoc } from "../data/backend.ts";
 import { useBackend, useCurrentUser, useOnce, useQuery } from "../data/hooks.tsx";
+import { listingPrice } from "../data/livestock.ts";
 import {
   favouritePath,
   favouritesPath,
   isActive,
   listingPath,
-  readPrice,
   smallPhotoAt,
   statusNotice,
   textOf,
   userPath,
 } from "../data/model.ts";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
-import { formatPrice } from "../ui/format.ts";
 import { Glyph, Heart, Star, Trash2, User, UserLock } from "../ui/icons.tsx";
 import { showMessage } from "../ui/message_bar.tsx";
 import { useNavigator } from "../ui/navigator.tsx";
@@ -353,6 +352,7 @@ export function FavoritoHorizontalCard({ listingId }: { listingId: string }) {
     Array.isArray(imagenes) && imagenes.length > 0 ? smallPhotoAt(publicacion, 0, textOf(imagenes[0])) : null;
   const vendedorId = textOf(publicacion.usuario_id);
   const titulo = textOf(publicacion.titulo, "Sin título");
+  const precio = listingPrice(publicacion, 0);
 
   const abrir = () =>
     void nav.push(<DetallePublicacionScreen publicacion={publicacion} publicacionId={listingId} />);
@@ -391,9 +391,8 @@ export function FavoritoHorizontalCard({ listingId }: { listingId: string }) {
       <span className="favorito-card__body">
         <span className="favorito-card__top">
           <span className="heading favorito-card__title">{titulo}</span>
-          <span className="heading favorito-card__price">
-            {formatPrice(readPrice(publicacion.precio), 0)}
-          </span>
+          {/* A saved directory entry has no price. */}
+          {precio !== null && <span className="heading favorito-card__price">{precio}</span>}
         </span>
         <span className="favorito-card__description">
           {textOf(publicacion.descripcion, "Sin descripción disponible...")}

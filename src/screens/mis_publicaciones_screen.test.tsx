@@ -113,9 +113,10 @@ describe("MisPublicacionesScreen", () => {
     expect(status.className).toContain(modifier);
   });
 
-  it("shows the chip upper-cased, the price in pesos and the fallbacks of missing fields", async () => {
+  it("shows the chip upper-cased, the price in pesos with its unit, none on a directory entry, and the fallbacks of missing fields", async () => {
     await setup({
       "publicaciones/a": listing("Toro", 1, { precio: 1234.6 }),
+      "publicaciones/d": listing("Becerros", 4, { precio: 4500, precio_por: "cabeza" }),
       "publicaciones/b": listing("Clínica", 2, { categoria: "Directorio", precio: null }),
       "publicaciones/c": listing("", 3, { titulo: null, categoria: null }),
     });
@@ -123,7 +124,8 @@ describe("MisPublicacionesScreen", () => {
     expect(within(card("Toro")).getByText("BOVINO")).toBeTruthy();
     expect(within(card("Toro")).getByText("$1,235 MXN")).toBeTruthy();
     expect(within(card("Clínica")).getByText("DIRECTORIO")).toBeTruthy();
-    expect(within(card("Clínica")).getByText("$0 MXN")).toBeTruthy();
+    expect(within(card("Clínica")).queryByText(/\$/)).toBeNull();
+    expect(within(card("Becerros")).getByText("$4,500 MXN por cabeza")).toBeTruthy();
     expect(within(card("Sin título")).getByText("SIN CATEGORÍA")).toBeTruthy();
   });
 

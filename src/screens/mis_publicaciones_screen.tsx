@@ -1,6 +1,7 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import type { DocData, Query, QueryDoc } from "../data/backend.ts";
 import { useBackend, useQuery } from "../data/hooks.tsx";
+import { listingPrice } from "../data/livestock.ts";
 import {
   ACTIVE_STATUS,
   LISTINGS,
@@ -8,7 +9,6 @@ import {
   listingPath,
   listingState,
   RESERVED_STATUS,
-  readPrice,
   SOLD_STATUS,
   smallPhotoAt,
   textOf,
@@ -18,7 +18,6 @@ import { ROUTE_LOGIN } from "../main/route_names.ts";
 import { failureMessage } from "../services/deadline.ts";
 import { IconButton } from "../ui/buttons.tsx";
 import { AlertDialog, DialogButton, showDialog } from "../ui/dialogs.tsx";
-import { formatPrice } from "../ui/format.ts";
 import {
   ArrowLeft,
   Fence,
@@ -263,7 +262,8 @@ const _PersonalPublicationCard = function PersonalPublicationCard({
   const state = listingState(publicacion);
   const mark = STATUS_MARKS[state];
   const titulo = textOf(publicacion.titulo, "Sin título");
-  const precio = formatPrice(readPrice(publicacion.precio ?? "0"), 0, true);
+  // A directory entry has no price: null.
+  const precio = listingPrice(publicacion, 0, true);
 
   const _confirmarEliminacion = async (id: string) => {
     const answer = await showDialog<boolean>(
@@ -329,7 +329,7 @@ const _PersonalPublicationCard = function PersonalPublicationCard({
             </span>
           </div>
           <h2 className="personal-card__title">{titulo}</h2>
-          <p className="heading personal-card__price">{precio}</p>
+          {precio !== null && <p className="heading personal-card__price">{precio}</p>}
           <div className="personal-card__actions">
             <button type="button" className="personal-card__edit" onClick={modificar}>
               <Pencil size={16} aria-hidden />

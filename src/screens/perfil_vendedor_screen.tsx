@@ -1,10 +1,10 @@
 import { type ReactNode, useState } from "react";
 import type { DocData, QueryDoc } from "../data/backend.ts";
 import { useOnce, useQuery } from "../data/hooks.tsx";
-import { isActive, LISTINGS, readPrice, smallPhotoAt, textOf, userPath } from "../data/model.ts";
+import { listingPrice } from "../data/livestock.ts";
+import { isActive, LISTINGS, smallPhotoAt, textOf, userPath } from "../data/model.ts";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
 import { IconButton } from "../ui/buttons.tsx";
-import { formatPrice } from "../ui/format.ts";
 import {
   ArrowLeft,
   BadgeCheck,
@@ -236,9 +236,8 @@ function CatalogTile({ doc, onOpen }: { doc: QueryDoc; onOpen: () => void }) {
       </span>
       <span className="perfil-vendedor__tile-text">
         <span className="perfil-vendedor__tile-title">{textOf(doc.data.titulo)}</span>
-        <span className="heading perfil-vendedor__tile-price">
-          {formatPrice(readPrice(doc.data.precio), 0, true)}
-        </span>
+        {/* A directory entry has no price. */}
+        <span className="heading perfil-vendedor__tile-price">{listingPrice(doc.data, 0, true)}</span>
       </span>
     </button>
   );

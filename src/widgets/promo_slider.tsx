@@ -1,9 +1,9 @@
 import { useState } from "react";
 import type { DocData, Query, QueryDoc } from "../data/backend.ts";
 import { useQuery } from "../data/hooks.tsx";
-import { ACTIVE_STATUS, isServiceListing, LISTINGS, readPrice, smallPhotoAt, textOf } from "../data/model.ts";
+import { listingPrice } from "../data/livestock.ts";
+import { ACTIVE_STATUS, isServiceListing, LISTINGS, smallPhotoAt, textOf } from "../data/model.ts";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
-import { formatPrice } from "../ui/format.ts";
 import { MapPin, Star } from "../ui/icons.tsx";
 import { useNavigator } from "../ui/navigator.tsx";
 import { Pager } from "../ui/pager.tsx";
@@ -74,11 +74,7 @@ export function PromoSlider({ esMercado }: PromoSliderProps) {
             <span className="promo-slider__place">
               {textOf(publicacion.lugar, "Ubicación n/d").split(",")[0]}
             </span>
-            {esMercado && (
-              <span className="promo-slider__price heading">
-                {formatPrice(readPrice(publicacion.precio), 2)}
-              </span>
-            )}
+            {esMercado && <span className="promo-slider__price heading">{listingPrice(publicacion, 2)}</span>}
           </span>
         </span>
       </button>

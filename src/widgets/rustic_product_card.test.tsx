@@ -103,6 +103,11 @@ describe("RusticProductCard", () => {
     expect(screen.getByText(badge)).toBeTruthy();
   });
 
+  it("a lot priced by head shows the unit after the price", () => {
+    setup({ publicacion: { categoria: "Ovino", precio_por: "cabeza" }, precio: "2800" });
+    expect(screen.getByText("$2,800.00 MXN por cabeza")).toBeTruthy();
+  });
+
   it("a service listing shows the gold link instead of any price", () => {
     setup({ esProducto: false });
     expect(screen.getByText("Ver más detalles")).toBeTruthy();

@@ -1,7 +1,8 @@
 import { type DocData, Timestamp } from "../data/backend.ts";
-import { readPrice, smallPhotoAt } from "../data/model.ts";
+import { listingPrice } from "../data/livestock.ts";
+import { smallPhotoAt } from "../data/model.ts";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
-import { formatDate, formatPrice } from "../ui/format.ts";
+import { formatDate } from "../ui/format.ts";
 import { Clock, MapPin } from "../ui/icons.tsx";
 import { useNavigator } from "../ui/navigator.tsx";
 import { ListingPhoto } from "./listing_photo.tsx";
@@ -97,7 +98,7 @@ export function RusticProductCard({
         <span className="rustic-product-card__divider" />
         {esProducto ? (
           <span className="rustic-product-card__price heading">
-            {formatPrice(readPrice(precio), 2, true)}
+            {listingPrice({ ...publicacion, precio }, 2, true)}
           </span>
         ) : (
           <span className="rustic-product-card__more">Ver más detalles</span>

@@ -39,6 +39,8 @@ describe("TamarelCard", () => {
     [{ precio: [5] }, true, "$0"],
     [{}, true, "$0"],
     [{ precio: 999.6 }, false, "Ver"],
+    [{ categoria: "Bovino", precio: 4500, precio_por: "cabeza" }, true, "$4,500 por cabeza"],
+    [{ categoria: "Porcino", precio: 38, precio_por: "kg" }, true, "$38 por kg"],
   ] as [DocData, boolean, string][])(
     "price of %j with esMercado %s reads %s",
     (publicacion, esMercado, text) => {

@@ -1,9 +1,9 @@
 import { useState } from "react";
 import type { DocData } from "../data/backend.ts";
-import { readPrice, smallPhotoAt, textOf } from "../data/model.ts";
+import { listingPrice } from "../data/livestock.ts";
+import { smallPhotoAt, textOf } from "../data/model.ts";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
 import { IconButton } from "../ui/buttons.tsx";
-import { formatPrice } from "../ui/format.ts";
 import { Heart, Star } from "../ui/icons.tsx";
 import { useNavigator } from "../ui/navigator.tsx";
 import { ListingPhoto } from "./listing_photo.tsx";
@@ -34,7 +34,8 @@ export function TamarelCard({ publicacionId, publicacion, esMercado }: TamarelCa
   const photo = cover === null ? null : smallPhotoAt(publicacion, 0, cover);
 
   const titulo = textOf(publicacion.titulo, "Sin identificar");
-  const precio = esMercado ? formatPrice(readPrice(publicacion.precio), 0) : "Ver";
+  // A directory entry has no price: "Ver" stands in for it.
+  const precio = (esMercado ? listingPrice(publicacion, 0) : null) ?? "Ver";
   const calificacion = textOf(publicacion.calificacion, "4.5");
 
   const abrirDetalle = () => {
