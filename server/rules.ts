@@ -572,8 +572,10 @@ function canReadDoc(auth: Auth, path: string, data: DocData | null, read: Reader
     case "favourite":
     case "private":
     case "removed":
-    case "block":
       return auth.uid === match.uid;
+    case "block":
+      // The blocked person may see the one entry about them: a refused message tells them as much.
+      return auth.uid === match.uid || auth.uid === match.other;
     case "report":
       return mayReadReport(auth.uid, match.id, data);
     case "chat":

@@ -1785,9 +1785,16 @@ export const CASES: Case[] = [
   { name: "block: own block read", allow: true, auth: beto, doc: "usuarios/beto/bloqueados/dani" },
   {
     name: "block: read by the blocked person",
-    allow: false,
+    allow: true,
     auth: as("dani"),
     doc: "usuarios/beto/bloqueados/dani",
+  },
+  { name: "block: read by someone else", allow: false, auth: ana, doc: "usuarios/beto/bloqueados/dani" },
+  {
+    name: "block: a missing one read by whom it would name",
+    allow: true,
+    auth: ana,
+    doc: "usuarios/beto/bloqueados/ana",
   },
   {
     name: "block: own blocks listed",

@@ -2,7 +2,7 @@
 // out for them. The rules of both backends refuse a thread or a message between two people while
 // either has blocked the other; these readers only keep the blocked person out of the blocker's sight.
 import { type DocumentStore, type QueryDoc, serverTimestamp } from "./backend.ts";
-import { useCurrentUser, useQuery } from "./hooks.tsx";
+import { useCurrentUser, useDoc, useQuery } from "./hooks.tsx";
 import { blockPath, blocksPath, HIDDEN_STATUS, isUnderReview, textOf } from "./model.ts";
 import { participantsOf } from "./threads.ts";
 
@@ -32,6 +32,16 @@ export function useBlockedUids(): ReadonlySet<string> {
     cache.set(result.value, set);
   }
   return set;
+}
+
+/**
+ * Whether `other` blocked the signed-in user, followed live: the one entry about them they may read
+ * (a refused message would tell them as much), so their chat says so before they write.
+ */
+export function useBlockedBy(other: string | null): boolean {
+  const uid = useCurrentUser()?.uid ?? null;
+  const entry = useDoc(other === null || uid === null || other === uid ? null : blockPath(other, uid));
+  return entry.status === "ready" && entry.value.exists;
 }
 
 /** Whether a list shows a listing to `uid`: not one of a person they blocked, not another's held one. */

@@ -9,11 +9,13 @@ import {
   useState,
 } from "react";
 import { type DocData, type QueryDoc, serverTimestamp, Timestamp } from "../data/backend.ts";
+import { useBlockedBy } from "../data/blocks.ts";
 import { useBackend } from "../data/hooks.tsx";
 import { chatPath, listingPath, messagesPath, statusLabel, textOf, userPath } from "../data/model.ts";
 import { useSharedDoc } from "../data/shared_docs.tsx";
 import { counterpartOf, personName, personPhoto, unreadOf, unreadPath } from "../data/threads.ts";
 import { PerfilVendedorScreen } from "../main/lazy_screens.tsx";
+import { firstAdvanceRequest } from "../services/scam_warning.ts";
 import { IconButton } from "../ui/buttons.tsx";
 import { formatDate } from "../ui/format.ts";
 import { ArrowLeft, CheckCheck, Clock, Glyph, Handshake, SendHorizontal, Shield } from "../ui/icons.tsx";
@@ -22,8 +24,11 @@ import { useNavigator, useRoute } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
 import { useMounted } from "../ui/use_mounted.ts";
+import { OptionsMenu, useBloqueo } from "../widgets/bloquear.tsx";
 import { type ChatHistory, useChatHistory } from "../widgets/chat_history.ts";
 import { useMessageWindow, WINDOW_KEY } from "../widgets/message_window.ts";
+import { useNotificationOffer } from "../widgets/notifications_offer.tsx";
+import { AvisoAnticipo, abrirReporte } from "../widgets/reportar_sheet.tsx";
 import "./chat_screen.css";
 
 export interface ChatScreenProps {
@@ -174,6 +179,9 @@ export function ChatScreen({ chatId, publicacionTitulo, publicacionImagen }: Cha
   const textoRef = useRef("");
   const history = useChatHistory(messagesPath(chatId));
   useMessageClearance(INPUT_AREA_CLEARANCE, route.isCurrent);
+  const offerNotifications = useNotificationOffer();
+  const bloqueo = useBloqueo(who.uid, who.nombre);
+  const blockedByOther = useBlockedBy(who.uid);
 
   const setTexto = (value: string) => {
     textoRef.current = value;
@@ -214,6 +222,7 @@ export function ChatScreen({ chatId, publicacionTitulo, publicacionImagen }: Cha
     try {
       await adding;
       added = true;
+      offerNotifications();
       await (queuedPreview ?? updatePreview());
       await (queuedBump ?? bumpUnread());
     } catch (error) {
@@ -241,10 +250,24 @@ export function ChatScreen({ chatId, publicacionTitulo, publicacionImagen }: Cha
         (uid) => {
           void nav.push(<PerfilVendedorScreen usuarioId={uid} />);
         },
+        who.uid === null ? null : (
+          <OptionsMenu
+            className="chat-screen__menu"
+            items={[
+              { label: bloqueo.blocked ? "Desbloquear" : "Bloquear", onSelect: bloqueo.toggle },
+              {
+                label: "Reportar",
+                onSelect: () => abrirReporte(nav, auth, { tipo: "usuario", objetivoId: who.uid ?? "" }),
+              },
+            ]}
+          />
+        ),
       )}
       {_buildSafetyBanner()}
       {_buildMessageList(history, ownId)}
-      {_buildInputArea(texto, setTexto, () => void enviarMensaje())}
+      {bloqueo.blocked || blockedByOther
+        ? _buildBlockedInput()
+        : _buildInputArea(texto, setTexto, () => void enviarMensaje())}
     </main>
   );
 }
@@ -300,6 +323,7 @@ function _buildAppBar(
   who: Counterpart,
   onBack: () => void,
   onPerson: (uid: string) => void,
+  menu: ReactNode,
 ): ReactNode {
   const personUid = who.uid;
   return (
@@ -332,6 +356,7 @@ function _buildAppBar(
           )}
         </p>
       </div>
+      {menu}
     </header>
   );
 }
@@ -430,6 +455,8 @@ const MessageList = memo(function MessageList({
     return complete ? laid : laid.slice(0, -1);
   }, [docs, ownId, complete]);
   const keys = useMemo(() => items.map((item) => item.id), [items]);
+  // Once per loaded conversation, above the first message of the other person that asks for money.
+  const warned = useMemo(() => firstAdvanceRequest(items), [items]);
   const estimate = useCallback((index: number) => estimateHeight(items[index]!), [items]);
   const { scrollerRef, onScroll, range } = useMessageWindow(keys, estimate, {
     onNearTop: complete ? undefined : loadOlder,
@@ -453,6 +480,7 @@ const MessageList = memo(function MessageList({
             style={{ paddingTop: item.spaceAbove, paddingBottom: item.spaceBelow }}
           >
             {item.dayHeader !== null && _buildDateHeader(item.dayHeader, now)}
+            {item.id === warned && <WarningAbove senderId={senderOf(docs.find((d) => d.id === item.id))} />}
             {_buildSmartBubble(item)}
           </div>
         ))}
@@ -461,6 +489,28 @@ const MessageList = memo(function MessageList({
     </div>
   );
 });
+
+/** The deposit-scam notice; its "Reportar" reports the message's sender. */
+function WarningAbove({ senderId }: { senderId: string | null }) {
+  const nav = useNavigator();
+  const { auth } = useBackend();
+  return (
+    <AvisoAnticipo
+      onReport={() => senderId !== null && abrirReporte(nav, auth, { tipo: "usuario", objetivoId: senderId })}
+    />
+  );
+}
+
+/** In place of the field while either person has blocked the other. */
+function _buildBlockedInput(): ReactNode {
+  return (
+    <footer className="chat-screen__input-area chat-screen__input-area--blocked">
+      <p className="chat-screen__blocked" role="status">
+        No puedes enviar mensajes en esta conversación.
+      </p>
+    </footer>
+  );
+}
 
 function _buildEmptyState(): ReactNode {
   return (
