@@ -129,6 +129,27 @@ describe("the card tags of a lot's page", () => {
       { "og:title": "Lote en Tamarel", "og:description": "Lote en Tamarel" },
     ],
     [
+      "a price per head",
+      { ...LOT, categoria: "Bovino", precio: 4500, precio_por: "cabeza" },
+      PHOTO,
+      "Becerros Angus · Tamarel",
+      { "og:description": "$4,500 MXN por cabeza · Tepic, Nayarit" },
+    ],
+    [
+      "a directory entry: no price",
+      { ...LOT, categoria: "Directorio", titulo: "Fletes Ramírez", precio: 800 },
+      null,
+      "Fletes Ramírez · Tamarel",
+      { "og:description": "Tepic, Nayarit" },
+    ],
+    [
+      "a photo address that is no web address: the icon",
+      LOT,
+      { url: "javascript:alert(1)" },
+      "Becerros Angus · Tamarel",
+      { "og:image": "https://tamarel.example/pwa/icon-512.png", "twitter:card": "summary" },
+    ],
+    [
       "a price as text, no place, no status",
       { titulo: "Tractor", precio: "125000.5" },
       null,

@@ -3,8 +3,8 @@
 // starts the app. Pure, so the local server and the Cloud Function share it: each brings the listing,
 // the photo's size and index.html.
 import { checkDocPath } from "../src/data/engine/paths.ts";
+import { listingPrice } from "../src/data/livestock.ts";
 import { LISTINGS, listingState, readPrice, smallPhotoAt, statusLabel, textOf } from "../src/data/model.ts";
-import { formatPrice } from "../src/ui/format.ts";
 
 export const SITE_NAME = "Tamarel";
 export const APP_DESCRIPTION = "Tamarel: compra y venta de ganado, maquinaria y alimento.";
@@ -65,13 +65,12 @@ export function coverPhoto(listing: Readonly<Record<string, unknown>> | null): s
 
 const oneLine = (text: string) => text.replace(/\s+/g, " ").trim();
 
-/** "Vendido · $45,000 MXN · Tepic, Nayarit": what is known of the state, price and place. */
+/** "Vendido · $45,000 MXN por cabeza · Tepic, Nayarit": what is known of the state, price and place. */
 function describe(listing: Readonly<Record<string, unknown>>): string {
-  const price = readPrice(listing.precio);
   const parts = [
     statusLabel(listing),
-    // No price reads as no price, not "$0" (directory entries have none).
-    price > 0 ? formatPrice(price, 0, true) : null,
+    // As the detail shows it (none for a directory entry); no price reads as none, not "$0".
+    readPrice(listing.precio) > 0 ? listingPrice(listing, 0, true) : null,
     oneLine(textOf(listing.lugar)),
   ].filter((part): part is string => part !== null && part !== "");
   return parts.length > 0 ? parts.join(" · ") : "Lote en Tamarel";
@@ -102,7 +101,9 @@ export function lotPreviewPage({ listing, lotUrl, image, indexHtml }: PreviewInp
   const title = shown ? oneLine(textOf(shown.titulo)) || "Lote en Tamarel" : SITE_NAME;
   const description = shown ? describe(shown) : APP_DESCRIPTION;
   const pageUrl = new URL(shown ? lotUrl : "/", lotUrl).href;
-  const photo = shown ? image : null;
+  // Only a web address: a stored value of any other scheme is no picture a crawler may fetch.
+  const photo =
+    shown && image !== null && /^https?:$/.test(new URL(image.url, lotUrl).protocol) ? image : null;
   const picture: PreviewImage = photo ?? { ...APP_IMAGE, url: APP_IMAGE.path };
   const meta = (key: "property" | "name", name: string, value: string | number | undefined) =>
     value === undefined ? "" : `<meta ${key}="${name}" content="${escapeText(String(value))}">`;
