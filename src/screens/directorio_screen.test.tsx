@@ -190,6 +190,28 @@ describe("DirectorioScreen: publishing", () => {
     } satisfies DocData);
   });
 
+  it("stores the kind chosen: a vet entry lists under Veterinarias", async () => {
+    const { user, backend } = await setup();
+    const kind = (name: string) => screen.getByRole<HTMLInputElement>("radio", { name });
+    expect(kind("Directorio y/o Servicio").checked).toBe(true);
+    await user.click(kind("Veterinaria"));
+    await fill(user, FULL);
+    await addPhotos(user, foto("a.jpg", 5));
+    await user.click(publishButton());
+    await bar("Directorio publicado correctamente");
+    const [doc] = await listings(backend);
+    expect(doc!.data).toMatchObject({ categoria: "Veterinarias", titulo: "Veterinaria San Isidro" });
+  });
+
+  it("opened from the vets' list starts on Veterinaria", async () => {
+    const backend = createMemoryBackend({
+      signedIn: UID,
+      users: [{ email: "v@t.test", uid: UID, password: "x1x1x1" }],
+    });
+    renderApp(backend, <DirectorioScreen categoria="Veterinarias" />);
+    expect(screen.getByRole<HTMLInputElement>("radio", { name: "Veterinaria" }).checked).toBe(true);
+  });
+
   it("stores a name of blanks as an empty title", async () => {
     const { user, backend } = await setup();
     await fill(user, { ...FULL, nombre: "   " });

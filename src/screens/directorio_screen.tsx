@@ -1,3 +1,4 @@
+import { Stethoscope } from "lucide-react";
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { BackendError, isBackendError, serverTimestamp } from "../data/backend.ts";
 import { useBackend, useConnection } from "../data/hooks.tsx";
@@ -14,7 +15,7 @@ import {
   uploadListingPhotos,
 } from "../services/listing_photos.ts";
 import { IconButton } from "../ui/buttons.tsx";
-import { ArrowLeft, Camera, FileText, Info, LayoutGrid, Lock, Pencil, Store } from "../ui/icons.tsx";
+import { ArrowLeft, Camera, FileText, Info, LayoutGrid, Pencil, Store } from "../ui/icons.tsx";
 import { failureText, showMessage } from "../ui/message_bar.tsx";
 import { useRoute } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
@@ -58,7 +59,22 @@ function _logPickerFailure(error: unknown): void {
   console.debug(prefix + failureText(error));
 }
 
-export function DirectorioScreen() {
+/** The kinds of entry: each lists under its own tile of the services. */
+export type DirectoryKind = "Veterinarias" | typeof DIRECTORY_CATEGORY;
+
+const KINDS: readonly { value: DirectoryKind; label: string; icon: ReactNode }[] = [
+  { value: "Veterinarias", label: "Veterinaria", icon: <Stethoscope size={20} aria-hidden /> },
+  { value: DIRECTORY_CATEGORY, label: "Directorio y/o Servicio", icon: <Store size={20} aria-hidden /> },
+];
+
+export interface DirectorioScreenProps {
+  /** The kind chosen at first: the list the form was opened from. */
+  categoria?: DirectoryKind;
+}
+
+export function DirectorioScreen({
+  categoria: initialKind = DIRECTORY_CATEGORY,
+}: DirectorioScreenProps = {}) {
   const { auth, store, files, connection } = useBackend();
   const online = useConnection();
   const route = useRoute();
@@ -67,6 +83,8 @@ export function DirectorioScreen() {
   const [nombre, setNombre] = useState("");
   const [descripcion, setDescripcion] = useState("");
   const [lugar, setLugar] = useState("");
+  const [categoria, setCategoria] = useState<DirectoryKind>(initialKind);
+  const kindName = useId();
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
   const [_isLoading, setIsLoading] = useState(false);
   // True while the entry's write waits for the store; shown as waiting for the connection if offline.
@@ -142,7 +160,7 @@ export function DirectorioScreen() {
       // With the photos up, a drop from here on only delays the write: the store keeps it queued.
       await store.add(LISTINGS, {
         usuario_id: uid,
-        categoria: DIRECTORY_CATEGORY,
+        categoria,
         titulo,
         titulo_busqueda: titulo.toLowerCase(),
         descripcion: descripcion.trim(),
@@ -208,11 +226,25 @@ export function DirectorioScreen() {
           >
             <section className="directorio__card" style={_whiteCardDecoration}>
               {_buildSectionTitle("Clasificación", <LayoutGrid size={18} />)}
-              <div className="directorio__fixed">
-                <Store size={20} aria-hidden />
-                <span>Directorio y/o Servicio</span>
-                <Lock size={16} className="directorio__fixed-lock" aria-hidden />
-              </div>
+              <fieldset className="directorio__kinds">
+                <legend className="visually-hidden">Tipo de negocio</legend>
+                {KINDS.map((kind) => (
+                  <label
+                    key={kind.value}
+                    className={`directorio__fixed${categoria === kind.value ? " directorio__fixed--on" : ""}`}
+                  >
+                    <input
+                      type="radio"
+                      name={kindName}
+                      className="visually-hidden"
+                      checked={categoria === kind.value}
+                      onChange={() => setCategoria(kind.value)}
+                    />
+                    {kind.icon}
+                    <span>{kind.label}</span>
+                  </label>
+                ))}
+              </fieldset>
             </section>
 
             <section className="directorio__card" style={_whiteCardDecoration}>
