@@ -1,10 +1,11 @@
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import type { AuthUser } from "../data/backend.ts";
 import { checkDocPath } from "../data/engine/paths.ts";
 import { useBackend } from "../data/hooks.tsx";
 import { CHATS, chatPath, LISTINGS, listingPath, listingState, textOf } from "../data/model.ts";
 import { showMessage } from "../ui/message_bar.tsx";
 import { useNavigator } from "../ui/navigator.tsx";
+import { useNotificationsResume } from "../widgets/notifications_offer.tsx";
 import { ChatScreen, DetallePublicacionScreen } from "./lazy_screens.tsx";
 
 /** What the address the app was opened at asks for. */
@@ -74,11 +75,45 @@ function firstAuthState(auth: { onAuthStateChanged(cb: (u: AuthUser | null) => v
   });
 }
 
-/** Opens the start link's screen above the first page once; draws nothing. */
-export function StartLinkOpener({ link }: { link: StartLink | null }) {
+/** What the worker posts when a notification is tapped while a window is open (public/push-sw.js). */
+export const OPEN_MESSAGE = "tamarel:open";
+
+/** The link a message from the worker asks to open; null for anything else. */
+export function linkOfWorkerMessage(data: unknown, origin: string): StartLink | null {
+  const message = data as { type?: unknown; url?: unknown } | null;
+  if (message?.type !== OPEN_MESSAGE || typeof message.url !== "string") return null;
+  try {
+    const url = new URL(message.url, origin);
+    return url.origin === origin ? parseStartPath(url.pathname) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens the start link's screen above the first page once, and each link a tapped notification
+ * sends while the app is open; draws nothing. Mounted for the app's whole life, it also has this
+ * device's notifications registered again for whoever signs in.
+ */
+export function StartLinkOpener({ link: startLink }: { link: StartLink | null }) {
   const { store, auth } = useBackend();
   const nav = useNavigator();
+  useNotificationsResume();
+  // Boxed, so the same chat tapped twice opens twice.
+  const [opening, setOpening] = useState<{ link: StartLink | null }>(() => ({ link: startLink }));
   useEffect(() => {
+    const worker = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+    if (!worker) return;
+    const onMessage = (event: MessageEvent) => {
+      const link = linkOfWorkerMessage(event.data, window.location.origin);
+      if (link !== null) setOpening({ link });
+    };
+    worker.addEventListener("message", onMessage);
+    worker.startMessages();
+    return () => worker.removeEventListener("message", onMessage);
+  }, []);
+  useEffect(() => {
+    const { link } = opening;
     if (link === null) return;
     let live = true;
     const open = async () => {
@@ -131,6 +166,6 @@ export function StartLinkOpener({ link }: { link: StartLink | null }) {
     return () => {
       live = false;
     };
-  }, [link, store, auth, nav]);
+  }, [opening, store, auth, nav]);
   return null;
 }

@@ -1,3 +1,4 @@
+import { Bell } from "lucide-react";
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import type { AuthService, DocData } from "../data/backend.ts";
 import { useBackend, useCurrentUser, useDoc, useQuery } from "../data/hooks.tsx";
@@ -34,6 +35,7 @@ import { useNavigator } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
 import { useMounted } from "../ui/use_mounted.ts";
+import { useNotificationsSwitch } from "../widgets/notifications_offer.tsx";
 import "./profile_screen.css";
 
 const FALLBACK_NAME = "Ganadero";
@@ -69,6 +71,7 @@ export function ProfileScreen() {
   const perfil = useDoc(uid === null ? null : userPath(uid));
   const privado = useDoc(uid === null ? null : privatePath(uid));
   const lotes = useQuery(uid === null ? null : { collection: LISTINGS, where: [["usuario_id", "==", uid]] });
+  const avisos = useNotificationsSwitch();
   // The operator's entry, only for an account the backend says is one (Firebase's admin claim).
   const [admin, setAdmin] = useState(false);
   useEffect(() => {
@@ -139,6 +142,7 @@ export function ProfileScreen() {
           _buildPillButton(<UserCog />, editarPerfil, "Cuenta y perfil"),
           _buildPillButton(<Lock />, () => void abrir(<SeguridadScreen />), "Privacidad"),
           _buildPillButton(<ShieldCheck />, () => void abrir(<SeguridadScreen />), "Seguridad y permisos"),
+          ...(avisos === null ? [] : [_buildPillButton(<Bell />, avisos.toggle, avisos.label)]),
           ...(admin
             ? [_buildPillButton(<Shield />, () => void abrir(<ModeracionScreen />), "Moderación")]
             : []),

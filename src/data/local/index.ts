@@ -1,12 +1,13 @@
 // The Backend of the local server: documents over one WebSocket, accounts and files over HTTP.
-import { type Backend, NO_PUSH } from "../backend.ts";
+import type { Backend } from "../backend.ts";
 import { IdbOfflineStorage, idbWriteQueue } from "../offline/idb_persistence.ts";
 import { LocalAuth } from "./local_auth.ts";
 import { LocalFiles } from "./local_files.ts";
+import { LocalPush } from "./local_push.ts";
 import { LocalStore, type WebSocketFactory } from "./local_store.ts";
 
 export type { LocalStoreOptions, SocketLike, WebSocketFactory } from "./local_store.ts";
-export { LocalAuth, LocalFiles, LocalStore };
+export { LocalAuth, LocalFiles, LocalPush, LocalStore };
 
 export interface LocalBackendOptions {
   /** The server's origin, e.g. "http://127.0.0.1:5173"; "" for the page's own. */
@@ -23,6 +24,7 @@ export interface LocalBackend extends Backend {
   store: LocalStore;
   auth: LocalAuth;
   files: LocalFiles;
+  push: LocalPush;
 }
 
 export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
@@ -41,10 +43,14 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     onConnected: (uid) => auth.revalidate(uid),
   });
   const files = new LocalFiles({ baseUrl, fetchImpl, getToken, isOnline: () => !store.knownOffline() });
+  const push = new LocalPush({ baseUrl, fetchImpl, getToken });
   // The connection acts as whoever signed in last: a new token means a new connection.
   auth.onTokenChange((token) => {
-    if (token === null) void store.clearCache();
+    if (token === null) {
+      void store.clearCache();
+      void push.forget();
+    }
     store.reconnect();
   });
-  return { kind: "local", store, auth, files, connection: store.connection, push: NO_PUSH };
+  return { kind: "local", store, auth, files, connection: store.connection, push };
 }
