@@ -38,8 +38,10 @@ function firestoreOf(actor: Auth | typeof OWNER): Firestore {
   const app = initializeApp({ projectId: emulator.projectId }, `rules-${key}`);
   apps.push(app);
   db = getFirestore(app);
+  // An actor with `admin` carries the operator's custom claim.
+  const claims = actor !== null && actor !== OWNER && "admin" in actor ? { admin: true } : {};
   const mockUserToken =
-    actor === null ? undefined : actor === OWNER ? OWNER : { sub: actor.uid, user_id: actor.uid };
+    actor === null ? undefined : actor === OWNER ? OWNER : { sub: actor.uid, user_id: actor.uid, ...claims };
   connectFirestoreEmulator(db, emulator.host, emulator.port, mockUserToken ? { mockUserToken } : {});
   actors.set(key, db);
   return db;

@@ -33,6 +33,7 @@ import {
   ratingPath,
   removedAccountPath,
   reportId,
+  suspensionPath,
   userPath,
 } from "../src/data/model.ts";
 import type { FileOp, Reader, Rules, Session } from "./context.ts";
@@ -792,9 +793,18 @@ function canWrite(
   }
 }
 
+/**
+ * While the operator's suspension of an account stands, none of its own writes goes through. Only the
+ * operator writes suspensions (server-side, past these rules), so no user path matches them.
+ */
+function isSuspended(uid: string, read: Reader): boolean {
+  return safeRead(read, suspensionPath(uid)) !== null;
+}
+
 function authorizeCommit(env: Env, auth: Auth, changes: readonly ProposedChange[], readAfter: Reader): void {
+  const suspended = auth !== null && changes.length > 0 && isSuspended(auth.uid, readAfter);
   for (const change of changes) {
-    if (auth === null || !canWrite(env, auth, change, changes, readAfter)) {
+    if (auth === null || suspended || !canWrite(env, auth, change, changes, readAfter)) {
       throw new BackendError("permission-denied", "No tienes permiso para realizar esta operación.");
     }
   }

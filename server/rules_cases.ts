@@ -13,6 +13,9 @@ export const ana = as("ana"); // buyer
 export const beto = as("beto"); // seller of L1
 export const carla = as("carla"); // has rated beto before
 export const out = null;
+/** The market's operator: on Firebase an account with the `admin` custom claim; locally nobody's session. */
+export const operador: Session = Object.assign(as("operador"), { admin: true });
+export const ivan = as("ivan"); // suspended by the operator
 
 export const t = Timestamp.fromMillis(1_700_000_000_000);
 /** A time a client picks to stay on top of every list. */
@@ -95,6 +98,15 @@ export const STORED: Record<string, DocData> = {
   },
   "publicaciones/L8": { usuario_id: "beto", titulo: "Borrego", status: "oculta", reportes_recibidos: 1 },
   "usuarios/beto/bloqueados/dani": { fecha: t },
+  // Ivan is suspended: his lot L11 was hidden by the suspension.
+  "usuarios/ivan": { nombre: "Ivan", reputacion: 5, total_votos: 0 },
+  "suspensiones/ivan": { fecha: t },
+  "publicaciones/L11": {
+    usuario_id: "ivan",
+    titulo: "Caballo",
+    status: "oculta",
+    oculta_por_suspension: true,
+  },
   [blockedChat]: {
     participantes: ["dani", "beto"],
     compradorId: "dani",
@@ -1890,5 +1902,139 @@ export const CASES: Case[] = [
     commit: {
       "chatsUsuarios/ana_beto_L4": { ...newThread(["ana", "beto"], "ana", "beto"), publicacionId: "L4" },
     },
+  },
+  // The operator's decisions. Locally the operator acts on the server, past the rules (the moderation
+  // page), so no session may make them; on Firebase an account with the admin claim makes them.
+  ...(
+    [
+      ["hides a listing", { "publicaciones/L1": patch("publicaciones/L1", { status: "oculta" }) }],
+      [
+        "restores a held listing as reviewed",
+        { "publicaciones/L7": patch("publicaciones/L7", { status: "activa", revisada: true }) },
+      ],
+      [
+        "suspends an account, hiding its lot in the same commit",
+        {
+          "suspensiones/beto": { fecha: serverTimestamp(), motivo: "Fraude" },
+          "publicaciones/L1": patch("publicaciones/L1", { status: "oculta", oculta_por_suspension: true }),
+        },
+      ],
+      [
+        "lifts a suspension, bringing back the lot it hid",
+        {
+          "suspensiones/ivan": null,
+          "publicaciones/L11": patch("publicaciones/L11", { status: "activa", oculta_por_suspension: false }),
+        },
+      ],
+      [
+        "closes a report",
+        {
+          "reportes/carla__publicacion__L4": patch("reportes/carla__publicacion__L4", { estado: "cerrado" }),
+        },
+      ],
+    ] as const
+  ).map(
+    ([what, commit]): Case => ({
+      name: `operator: ${what}`,
+      allow: false,
+      auth: operador,
+      commit,
+      firestore: { allow: true, because: "the admin claim exists only on Firebase" },
+    }),
+  ),
+  ...(
+    [
+      ["operator: reads a report", { doc: "reportes/carla__publicacion__L4" }],
+      ["operator: reads a suspension", { doc: "suspensiones/ivan" }],
+      [
+        "operator: lists the open reports, newest first",
+        {
+          query: {
+            collection: "reportes",
+            where: [["estado", "==", "abierto"]],
+            orderBy: ["fecha", "desc"],
+          } satisfies Query,
+        },
+      ],
+    ] as const
+  ).map(
+    ([name, target]): Case => ({
+      name,
+      allow: false,
+      auth: operador,
+      ...target,
+      firestore: { allow: true, because: "the admin claim exists only on Firebase" },
+    }),
+  ),
+  ...(
+    [
+      [
+        "operator: retitles a listing",
+        operador,
+        { "publicaciones/L1": patch("publicaciones/L1", { titulo: "Otro" }) },
+      ],
+      [
+        "operator: marks a listing sold",
+        operador,
+        { "publicaciones/L1": patch("publicaciones/L1", { status: "vendida" }) },
+      ],
+      [
+        "operator: changes a report's reason",
+        operador,
+        { "reportes/carla__publicacion__L4": patch("reportes/carla__publicacion__L4", { motivo: "Otro" }) },
+      ],
+      ["operator: dates a suspension", operador, { "suspensiones/beto": { fecha: t } }],
+      [
+        "operator: adds a field to a suspension",
+        operador,
+        { "suspensiones/beto": { fecha: serverTimestamp(), nivel: 2 } },
+      ],
+      [
+        "user: hides another's listing",
+        ana,
+        { "publicaciones/L1": patch("publicaciones/L1", { status: "oculta" }) },
+      ],
+      [
+        "user: closes a report about them",
+        beto,
+        {
+          "reportes/carla__publicacion__L4": patch("reportes/carla__publicacion__L4", { estado: "cerrado" }),
+        },
+      ],
+      ["user: suspends someone", ana, { "suspensiones/beto": { fecha: serverTimestamp() } }],
+      ["suspended: lifts their own suspension", ivan, { "suspensiones/ivan": null }],
+      // Every write of a suspended account of its own is refused.
+      [
+        "suspended: edits their profile",
+        ivan,
+        { "usuarios/ivan": patch("usuarios/ivan", { nombre: "Iván" }) },
+      ],
+      [
+        "suspended: writes their private data",
+        ivan,
+        { "usuarios/ivan/privado/datos": { telefono: "3311111111" } },
+      ],
+      [
+        "suspended: saves a favourite",
+        ivan,
+        { "usuarios/ivan/favoritos/L1": { titulo: "Toro", agregado_el: serverTimestamp() } },
+      ],
+      ["suspended: publishes a lot", ivan, { "publicaciones/ivan": { usuario_id: "ivan", titulo: "Potra" } }],
+      [
+        "suspended: brings back their hidden lot",
+        ivan,
+        {
+          "publicaciones/L11": patch("publicaciones/L11", { status: "activa", oculta_por_suspension: false }),
+        },
+      ],
+    ] as const
+  ).map(([name, auth, commit]): Case => ({ name, allow: false, auth, commit })),
+  { name: "suspended: reads a profile", allow: true, auth: ivan, doc: "usuarios/beto" },
+  { name: "suspended: reads their suspension", allow: false, auth: ivan, doc: "suspensiones/ivan" },
+  {
+    name: "user: lists the open reports",
+    allow: false,
+    auth: ana,
+    query: { collection: "reportes", where: [["estado", "==", "abierto"]], orderBy: ["fecha", "desc"] },
   },
 ];
