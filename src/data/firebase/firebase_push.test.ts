@@ -169,6 +169,18 @@ describe("Firebase push service", () => {
     expect(log).toEqual([]);
   });
 
+  it.each([
+    ["ends the browser's subscription at sign-out", "k", ["unsubscribe"]],
+    ["leaves the browser alone where pushes are not offered", undefined, []],
+  ])("%s", async (_label, vapidKey, expected) => {
+    const log: string[] = [];
+    const subscription = { unsubscribe: async () => void log.push("unsubscribe") };
+    const registration = { pushManager: { getSubscription: async () => subscription } };
+    const { push } = setUp({ vapidKey, registration: async () => registration as never });
+    await push.forget();
+    expect(log).toEqual(expected);
+  });
+
   it("keeps what it knows when the entry could not be removed, for the next try", async () => {
     const failing = { fail: true };
     const { push, registration, memory, sdk } = setUp({

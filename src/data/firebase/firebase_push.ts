@@ -27,6 +27,8 @@ export interface FirebasePushOptions {
   canPush?: boolean;
   /** The page's notification permission (default: the browser's). */
   permission?: () => NotificationPermission;
+  /** The app worker's registration, if any (default: the browser's). */
+  registration?: () => Promise<ServiceWorkerRegistration | undefined>;
 }
 
 export const PUSH_UNAVAILABLE = "Las notificaciones no están disponibles.";
@@ -98,10 +100,10 @@ export class FirebasePush implements PushService {
       throw messagingError(error);
     }
     const id = await pushTokenId(token);
-    const previous = this.remembered(uid);
+    const previous = this.rememberedId(uid);
     // Enabling again (each start of the app may) rewrites the same entry with a fresh time.
     await this.options.store.set(pushTokenPath(uid, id), { token, actualizado: serverTimestamp() });
-    this.remember(uid, id);
+    this.rememberId(uid, id);
     // FCM replaced this browser's token: the old entry would only draw failed sends.
     if (previous !== null && previous !== id) {
       await this.options.store.delete(pushTokenPath(uid, previous)).catch(() => undefined);
@@ -110,7 +112,7 @@ export class FirebasePush implements PushService {
 
   async disable(registration: ServiceWorkerRegistration): Promise<void> {
     const uid = this.options.uid();
-    let id = uid === null ? null : this.remembered(uid);
+    let id = uid === null ? null : this.rememberedId(uid);
     let revoke: (() => Promise<unknown>) | null = null;
     // deleteToken needs the SDK to know the worker (else it registers one of its own), and getToken
     // tells it without a new subscription only while one exists under a granted permission.
@@ -134,9 +136,27 @@ export class FirebasePush implements PushService {
     // The stored entry first: once it is gone no message reaches this browser, whatever FCM answers.
     if (uid !== null && id !== null) {
       await this.options.store.delete(pushTokenPath(uid, id));
-      this.forget(uid);
+      this.forgetId(uid);
     }
     if (revoke) await revoke().catch(() => undefined); // a token FCM keeps is refused at its next send
+  }
+
+  /**
+   * At sign-out, when the entry can no longer be deleted: the browser's subscription ends, so FCM
+   * refuses the token at the next send (and the function drops the entry), and whoever signs in next
+   * here gets no pushes meant for the last user. Their next enable replaces the entry.
+   */
+  async forget(): Promise<void> {
+    if (!this.available) return;
+    try {
+      const registration = await (
+        this.options.registration ?? (() => navigator.serviceWorker.getRegistration())
+      )();
+      const subscription = await registration?.pushManager?.getSubscription();
+      await subscription?.unsubscribe();
+    } catch (error) {
+      console.warn("[tamarel] the notifications of the last session were not ended here:", error);
+    }
   }
 
   private load(): Promise<{ sdk: MessagingSdk; messaging: Messaging.Messaging }> {
@@ -155,7 +175,7 @@ export class FirebasePush implements PushService {
     return typeof Notification === "undefined" ? "default" : Notification.permission;
   }
 
-  private remembered(uid: string): string | null {
+  private rememberedId(uid: string): string | null {
     try {
       return this.memory?.getItem(memoryKey(uid)) ?? null;
     } catch {
@@ -163,7 +183,7 @@ export class FirebasePush implements PushService {
     }
   }
 
-  private remember(uid: string, id: string): void {
+  private rememberId(uid: string, id: string): void {
     try {
       this.memory?.setItem(memoryKey(uid), id);
     } catch {
@@ -171,7 +191,7 @@ export class FirebasePush implements PushService {
     }
   }
 
-  private forget(uid: string): void {
+  private forgetId(uid: string): void {
     try {
       this.memory?.removeItem(memoryKey(uid));
     } catch {

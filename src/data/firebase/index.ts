@@ -109,6 +109,17 @@ export function createFirebaseBackend(
   // Firestore would keep what it read on the device for whoever signs in next; the local backend
   // clears its copy at sign-out, and so does this one.
   resetAtSignOut((changed) => onAuthStateChanged(auth, (user) => changed(user?.uid ?? null)), store);
+  const push = new FirebasePush({
+    app,
+    vapidKey: settings.vapidKey,
+    uid: () => auth.currentUser?.uid ?? null,
+    store,
+  });
+  // This browser's push subscription ends at sign-out too: the next user must not get the last one's
+  // messages.
+  resetAtSignOut((changed) => onAuthStateChanged(auth, (user) => changed(user?.uid ?? null)), {
+    reset: () => push.forget(),
+  });
 
   const authService = new FirebaseAuthService(auth);
   if (typeof window !== "undefined" && !native) {
@@ -123,12 +134,7 @@ export function createFirebaseBackend(
 
   return {
     kind: "firebase",
-    push: new FirebasePush({
-      app,
-      vapidKey: settings.vapidKey,
-      uid: () => auth.currentUser?.uid ?? null,
-      store,
-    }),
+    push,
     store,
     auth: authService,
     files: new FirebaseFiles(app, {
