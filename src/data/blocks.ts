@@ -3,7 +3,7 @@
 // either has blocked the other; these readers only keep the blocked person out of the blocker's sight.
 import { type DocumentStore, type QueryDoc, serverTimestamp } from "./backend.ts";
 import { useCurrentUser, useDoc, useQuery } from "./hooks.tsx";
-import { blockPath, blocksPath, HIDDEN_STATUS, isUnderReview, textOf } from "./model.ts";
+import { blockPath, blocksPath, isHeld, textOf } from "./model.ts";
 import { participantsOf } from "./threads.ts";
 
 export function blockUser(store: DocumentStore, uid: string, other: string): Promise<void> {
@@ -52,7 +52,7 @@ export function shownInLists(
 ): boolean {
   const owner = textOf(data.usuario_id);
   if (uid !== null && owner === uid) return true;
-  return !blocked.has(owner) && !isUnderReview(data) && data.status !== HIDDEN_STATUS;
+  return !blocked.has(owner) && !isHeld(data);
 }
 
 /** The filter of listing lists for the signed-in user: `docs.filter(useListingFilter())`. */

@@ -390,6 +390,11 @@ export function isUnderReview(listing: { readonly status?: unknown } | null | un
   return textOf(listing?.status).toLowerCase() === REVIEW_STATUS;
 }
 
+/** Under review or hidden by the operator: out of everyone's sight but its owner's. */
+export function isHeld(listing: { readonly status?: unknown } | null | undefined): boolean {
+  return isUnderReview(listing) || textOf(listing?.status).toLowerCase() === HIDDEN_STATUS;
+}
+
 /**
  * Whether the report that brings a listing's count to `count` holds it for review: the third one, on a
  * lot the operator has neither reviewed nor hidden. The access rules of both backends decide the same.

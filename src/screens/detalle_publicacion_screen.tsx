@@ -5,6 +5,7 @@ import { useBackend, useConnection, useCurrentUser, useDoc, useOnce } from "../d
 import { listingPrice } from "../data/livestock.ts";
 import {
   favouritePath,
+  isHeld,
   isServiceListing,
   listingPath,
   listingState,
@@ -37,6 +38,7 @@ import { sizedImageUrl } from "../ui/sized_image.ts";
 import { useMounted } from "../ui/use_mounted.ts";
 import { DatosGanadoGrid } from "../widgets/datos_ganado_fields.tsx";
 import { openImageViewerModal } from "../widgets/image_viewer_modal.tsx";
+import { LOTE_NO_DISPONIBLE, ReportarButton } from "../widgets/reportar_sheet.tsx";
 import "./detalle_publicacion_screen.css";
 
 export interface DetallePublicacionScreenProps {
@@ -298,8 +300,8 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
             </IconButton>
             {esDueno ? (
               _buildOwnerMessage()
-            ) : ribbon !== null ? (
-              <p className="detalle-publicacion__unavailable">{statusNotice(estado)}</p>
+            ) : ribbon !== null || isHeld(estado) ? (
+              <p className="detalle-publicacion__unavailable">{statusNotice(estado) ?? LOTE_NO_DISPONIBLE}</p>
             ) : (
               <button
                 type="button"
@@ -318,6 +320,7 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
               </button>
             )}
           </div>
+          {!esDueno && <ReportarButton target={{ tipo: "publicacion", objetivoId: publicacionId }} />}
         </div>
       </div>
     </main>

@@ -19,6 +19,7 @@ import { type Navigator, useNavigator, useRoute } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { showModalBottomSheet } from "../ui/sheets.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
+import { AccionesPerfil } from "../widgets/bloquear.tsx";
 import { ListingPhoto } from "../widgets/listing_photo.tsx";
 import { ModalCalificarVendedor } from "../widgets/modal_calificar_vendedor.tsx";
 import "./perfil_vendedor_screen.css";
@@ -108,6 +109,7 @@ export function PerfilVendedorScreen({ usuarioId }: PerfilVendedorScreenProps) {
             Calificar Ganadero
           </button>
         </div>
+        <AccionesPerfil usuarioId={usuarioId} nombre={nombre} />
         {_buildSectionTitle()}
         {_buildCatalogGrid(activos, abrir)}
         <div className="perfil-vendedor__end" />

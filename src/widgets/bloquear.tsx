@@ -1,4 +1,4 @@
-import { EllipsisVertical } from "lucide-react";
+import { Ban, EllipsisVertical } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
 import { blockUser, unblockUser, useBlockedUids } from "../data/blocks.ts";
 import { useBackend, useCurrentUser } from "../data/hooks.tsx";
@@ -6,6 +6,7 @@ import { IconButton } from "../ui/buttons.tsx";
 import { AlertDialog, DialogButton, showDialog } from "../ui/dialogs.tsx";
 import { showFailure, showMessage } from "../ui/message_bar.tsx";
 import { useNavigator } from "../ui/navigator.tsx";
+import { ReportarButton } from "./reportar_sheet.tsx";
 import "./bloquear.css";
 
 export const INICIA_SESION_BLOQUEAR = "Inicia sesión para bloquear";
@@ -105,6 +106,22 @@ export function OptionsMenu({ items, className }: { items: readonly OptionsMenuI
           ))}
         </div>
       )}
+    </div>
+  );
+}
+
+/** Under a person's profile: "Reportar" and "Bloquear" or "Desbloquear"; nothing on one's own. */
+export function AccionesPerfil({ usuarioId, nombre }: { usuarioId: string; nombre: string }) {
+  const user = useCurrentUser();
+  const { blocked, toggle } = useBloqueo(usuarioId, nombre);
+  if (user?.uid === usuarioId) return null;
+  return (
+    <div className="acciones-perfil">
+      <ReportarButton target={{ tipo: "usuario", objetivoId: usuarioId }} />
+      <button type="button" className="acciones-perfil__block" onClick={toggle}>
+        <Ban size={16} aria-hidden="true" />
+        {blocked ? "Desbloquear" : "Bloquear"}
+      </button>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { TriangleAlert } from "lucide-react";
+import { Flag, TriangleAlert } from "lucide-react";
 import { useId, useState } from "react";
 import {
   type AuthService,
@@ -24,7 +24,7 @@ import { failureMessage, withDeadline } from "../services/deadline.ts";
 import { AVISO_ANTICIPO } from "../services/scam_warning.ts";
 import { GradientButton } from "../ui/buttons.tsx";
 import { showMessage } from "../ui/message_bar.tsx";
-import type { Navigator } from "../ui/navigator.tsx";
+import { type Navigator, useNavigator } from "../ui/navigator.tsx";
 import { SheetHandle, showModalBottomSheet } from "../ui/sheets.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
 import "./reportar_sheet.css";
@@ -209,5 +209,17 @@ export function AvisoAnticipo({ onReport }: { onReport: () => void }) {
         Reportar
       </button>
     </div>
+  );
+}
+
+/** The "Reportar" link under a lot or a profile. */
+export function ReportarButton({ target }: { target: ReportTarget }) {
+  const nav = useNavigator();
+  const { auth } = useBackend();
+  return (
+    <button type="button" className="reportar-button" onClick={() => abrirReporte(nav, auth, target)}>
+      <Flag size={16} aria-hidden="true" />
+      Reportar
+    </button>
   );
 }
