@@ -14,6 +14,7 @@ import { registerFiles } from "./files.ts";
 import { registerLive } from "./live.ts";
 import { createMailer } from "./mail.ts";
 import { movePrivateProfileFields } from "./migrations.ts";
+import { MODERATION_PREFIX, registerModeration } from "./moderation.ts";
 import { registerGoogleSignIn } from "./oidc.ts";
 import { createOperatorGate, isExposed } from "./operator.ts";
 import { registerPush } from "./push.ts";
@@ -62,6 +63,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   registerGoogleSignIn(app, config, auth.issueProviderCode);
   mailer.register(app);
   registerFiles(app, ctx);
+  registerModeration(app, ctx, auth);
   const live = registerLive(app, ctx);
   registerPush(app, ctx);
   registerStatic(app, config.staticDir);
@@ -86,7 +88,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   };
 }
 
-const API_PREFIXES = ["/api/", "/files/", "/auth/", "/outbox"];
+const API_PREFIXES = ["/api/", "/files/", "/auth/", "/outbox", MODERATION_PREFIX];
 /** The app's shareable pages; their ids may hold a dot, which would otherwise read as a file name. */
 const APP_PAGES = /^\/(?:lote|chat)\/[^/]+\/?$/;
 
