@@ -19,6 +19,8 @@ import { ArrowLeft, Glyph, ImageExclamationPoint, Star, User } from "../ui/icons
 import { useNavigator } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
+import { hasFilters, listingQuery, useFiltros } from "../widgets/filtros.ts";
+import { FiltrosButton } from "../widgets/filtros_sheet.tsx";
 import { ListingPhoto } from "../widgets/listing_photo.tsx";
 import { type GrowingQuery, useGrowingQuery } from "../widgets/use_growing_query.ts";
 import "./categorias_publicaciones_screen.css";
@@ -87,8 +89,14 @@ export function CategoriasPublicacionesScreen({ title, accentColor }: Categorias
   const nav = useNavigator();
   const scroller = useRef<HTMLDivElement>(null);
   const { scrollTop, pull, stretch, settling } = useCollapsingHeader(scroller);
-  // Read a page at a time in the store's order (by document id), which a larger limit only extends.
-  const result = useGrowingQuery({ collection: LISTINGS, where: [["categoria", "==", title]] });
+  // Read a page at a time in the store's order (by document id), which a larger limit only extends;
+  // with filters, the active listings that pass them in the filters' order.
+  const filtros = useFiltros();
+  const result = useGrowingQuery(
+    hasFilters(filtros)
+      ? listingQuery({ kind: "categoria", categoria: title }, filtros)
+      : { collection: LISTINGS, where: [["categoria", "==", title]] },
+  );
 
   // Scrolling redraws the header on every frame; the list is rebuilt only when the data changes.
   const body = useMemo(() => _buildBody(result, accentColor, scroller), [result, accentColor]);
@@ -131,6 +139,7 @@ export function CategoriasPublicacionesScreen({ title, accentColor }: Categorias
             <IconButton label="Volver" className="categorias-publicaciones__back" onClick={() => nav.pop()}>
               <ArrowLeft size={22} color={accentColor} aria-hidden />
             </IconButton>
+            <FiltrosButton className="categorias-publicaciones__filtros" />
           </header>
         </div>
         {/* Grows with a finger pull, so the list moves down with the stretched header. */}

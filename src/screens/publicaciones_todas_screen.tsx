@@ -21,6 +21,8 @@ import {
 import { useNavigator } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { useScrollMeasure } from "../ui/use_scroll_measure.ts";
+import { hasFilters, listingQuery, useFiltros } from "../widgets/filtros.ts";
+import { FiltrosButton } from "../widgets/filtros_sheet.tsx";
 import { ListingPhoto } from "../widgets/listing_photo.tsx";
 import { useGrowingQuery } from "../widgets/use_growing_query.ts";
 import type { PublicacionesTodasPalette } from "./publicaciones_todas_palette.ts";
@@ -42,7 +44,13 @@ const wave = (w: number, h: number) => wavyHeaderPath(w, h, ...WAVE_LISTINGS);
 export function PublicacionesTodasScreen(palette: PublicacionesTodasPalette) {
   const { primaryColor, accentColor, textColor, backgroundColor } = palette;
   const nav = useNavigator();
-  const result = useGrowingQuery({ collection: LISTINGS, orderBy: ["fecha_publicacion", "desc"] });
+  // With filters, the active listings that pass them, in the filters' order.
+  const filtros = useFiltros();
+  const result = useGrowingQuery(
+    hasFilters(filtros)
+      ? listingQuery({ kind: "todas" }, filtros)
+      : { collection: LISTINGS, orderBy: ["fecha_publicacion", "desc"] },
+  );
   const { status, docs, hasMore, loadMore } = result;
   // Withdrawn lots are left out here (a listing may have no status at all), so a page may show none.
   const visibles = docs.filter((doc) => enCatalogo(doc.data));
@@ -92,6 +100,9 @@ export function PublicacionesTodasScreen(palette: PublicacionesTodasPalette) {
         </IconButton>
         <h1 className="heading publicaciones-todas__title">Catálogo Completo</h1>
         <span className="publicaciones-todas__balance" />
+      </div>
+      <div className="publicaciones-todas__tools">
+        <FiltrosButton />
       </div>
     </div>
   );

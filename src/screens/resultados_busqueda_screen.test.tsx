@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type DocData,
   type DocumentStore,
@@ -9,13 +9,16 @@ import {
   type WriteData,
 } from "../data/backend.ts";
 import { createMemoryBackend, type MemoryBackend } from "../data/memory/index.ts";
+import { withSearchWords } from "../data/search_words.ts";
 import { renderApp } from "../test/app_harness.tsx";
 import { useNavigator } from "../ui/navigator.tsx";
+import { SIN_FILTROS, setFiltros } from "../widgets/filtros.ts";
 import {
   cardInputs,
   columnsFor,
   ResultadosBusquedaScreen,
   searchQuery,
+  wordQuery,
 } from "./resultados_busqueda_screen.tsx";
 
 vi.mock("../screens/detalle_publicacion_screen.tsx", () => ({
@@ -24,15 +27,25 @@ vi.mock("../screens/detalle_publicacion_screen.tsx", () => ({
   ),
 }));
 
-const listing = (titulo: string, extra: WriteData = {}): WriteData => ({
-  usuario_id: "seller1",
-  categoria: "Bovino",
-  titulo,
-  titulo_busqueda: titulo.trim().toLowerCase(),
-  status: "activa",
-  fecha_publicacion: new Timestamp(1_700_000_000, 0),
-  ...extra,
-});
+/** A listing as publishing stores it now, with its search words. */
+const listing = (titulo: string, extra: WriteData = {}): WriteData =>
+  withSearchWords({
+    usuario_id: "seller1",
+    categoria: "Bovino",
+    titulo,
+    titulo_busqueda: titulo.trim().toLowerCase(),
+    status: "activa",
+    fecha_publicacion: new Timestamp(1_700_000_000, 0),
+    ...extra,
+  });
+
+/** A listing stored before the search words. */
+const older = (titulo: string, extra: WriteData = {}): WriteData => {
+  const { palabras: _, ...rest } = listing(titulo, extra);
+  return rest;
+};
+
+const at = (seconds: number) => new Timestamp(1_700_000_000 + seconds, 0);
 
 function setup(docs: Record<string, WriteData>, busqueda: string) {
   const backend = createMemoryBackend({ docs });
@@ -73,6 +86,20 @@ describe("searchQuery", () => {
         ["titulo_busqueda", "<", "toro ángus\uf8ff"],
       ],
     });
+  });
+});
+
+describe("wordQuery", () => {
+  it("asks the store for the first normalised word among active listings, newest first", () => {
+    expect(wordQuery("  Clínica VET ", SIN_FILTROS)).toEqual({
+      collection: "publicaciones",
+      where: [
+        ["palabras", "array-contains", "clinica"],
+        ["status", "==", "activa"],
+      ],
+      orderBy: ["fecha_publicacion", "desc"],
+    });
+    expect(wordQuery(" ¿? ", SIN_FILTROS)).toBeNull();
   });
 });
 
@@ -141,28 +168,89 @@ describe("columnsFor", () => {
 });
 
 describe("ResultadosBusquedaScreen", () => {
-  it("finds the titles that begin with the text, in title order, whatever its case or status", async () => {
+  beforeEach(() => setFiltros(SIN_FILTROS));
+
+  it("finds active lots by any word or word start, whatever its accents or case, newest first", async () => {
     setup(
       {
-        "publicaciones/a": listing("Toro Angus"),
-        "publicaciones/b": listing("Gran toro"),
-        "publicaciones/c": listing("Toro Brahman vendido", { status: "vendida" }),
-        "publicaciones/d": listing("Torito suizo"),
+        "publicaciones/a": listing("Toro Brahman", { fecha_publicacion: at(1) }),
+        "publicaciones/b": listing("Semental brahmán rojo", { fecha_publicacion: at(3) }),
+        "publicaciones/c": listing("Toro Brahman vendido", { status: "vendida", fecha_publicacion: at(4) }),
+        "publicaciones/d": listing("Vaquillas", { raza: "Brahman", fecha_publicacion: at(2) }),
+        "publicaciones/e": listing("Toro Angus", { fecha_publicacion: at(5) }),
+      },
+      "BRAHMÁN",
+    );
+    expect(await shownTitles()).toEqual(["Semental brahmán rojo", "Vaquillas", "Toro Brahman"]);
+    expect(screen.getByRole("heading", { name: "Resultados: BRAHMÁN" })).toBeTruthy();
+  });
+
+  it.each([
+    ["brah toro", ["Toro Brahman"]],
+    ["clinica", ["Clínica San Isidro"]],
+    ["jal", ["Toro Brahman"]],
+    ["toro caballo", []],
+  ])("%j finds %j", async (busqueda, titles) => {
+    setup(
+      {
+        "publicaciones/a": listing("Toro Brahman", { lugar: "Tepatitlán, Jalisco" }),
+        "publicaciones/b": listing("Clínica San Isidro", { categoria: "Veterinarias" }),
+        "publicaciones/c": listing("Toro Angus"),
+      },
+      busqueda,
+    );
+    if (titles.length === 0) expect(await screen.findByText(/No encontramos nada/)).toBeTruthy();
+    else expect(await shownTitles()).toEqual(titles);
+  });
+
+  it("still finds active listings stored without words by the start of their title, after the others", async () => {
+    setup(
+      {
+        "publicaciones/a": older("Toro Angus", { fecha_publicacion: at(1) }),
+        "publicaciones/b": older("Gran toro"),
+        "publicaciones/c": older("Toro Brahman vendido", { status: "vendida" }),
+        "publicaciones/d": older("Toro suizo", { fecha_publicacion: at(2) }),
         "publicaciones/e": { titulo: "Toro sin clave", categoria: "Bovino" },
-        "publicaciones/f": listing("Vaca toro"),
+        "publicaciones/f": listing("Toro nuevo", { fecha_publicacion: at(0) }),
       },
       "TORO",
     );
-    expect(await shownTitles()).toEqual(["Toro Angus", "Toro Brahman vendido"]);
-    expect(screen.getByRole("heading", { name: "Resultados: TORO" })).toBeTruthy();
+    expect(await shownTitles()).toEqual(["Toro nuevo", "Toro suizo", "Toro Angus"]);
+  });
+
+  it("hides lots of other states, and listings without a state, under a state filter", async () => {
+    setFiltros({ ...SIN_FILTROS, estado: "Jalisco" });
+    setup(
+      {
+        "publicaciones/a": listing("Toro Jalisco", { estado: "Jalisco" }),
+        "publicaciones/b": listing("Toro Sonora", { estado: "Sonora" }),
+        "publicaciones/c": listing("Toro sin estado"),
+        "publicaciones/d": older("Toro viejo de Jalisco", { estado: "Jalisco" }),
+        "publicaciones/e": older("Toro viejo"),
+      },
+      "toro",
+    );
+    expect(await shownTitles()).toEqual(["Toro Jalisco", "Toro viejo de Jalisco"]);
+    expect(screen.getByRole("button", { name: "Filtros, 1 activo" })).toBeTruthy();
   });
 
   it("shows a product with its badge and price, a service with the contact badge and no price", async () => {
     setup(
       {
-        "publicaciones/p": listing("Toro Angus", { precio: 950.5, lugar: "Rancho El Sol, Jalisco" }),
-        "publicaciones/s": listing("Toro Transportes", { categoria: "Transporte", precio: 300 }),
-        "publicaciones/d": listing("Toro Directorio SA", { categoria: "Directorio" }),
+        "publicaciones/p": listing("Toro Angus", {
+          precio: 950.5,
+          lugar: "Rancho El Sol, Jalisco",
+          fecha_publicacion: at(3),
+        }),
+        "publicaciones/s": listing("Toro Transportes", {
+          categoria: "Transporte",
+          precio: 300,
+          fecha_publicacion: at(2),
+        }),
+        "publicaciones/d": listing("Toro Directorio SA", {
+          categoria: "Directorio",
+          fecha_publicacion: at(1),
+        }),
       },
       "toro",
     );
@@ -225,16 +313,18 @@ describe("ResultadosBusquedaScreen", () => {
     expect(await shownTitles()).toEqual(["Toro nuevo"]);
   });
 
-  it("loads a long result a page at a time as it scrolls, in title order, building only the rows near the screen", async () => {
+  it("loads a long result a page at a time as it scrolls, newest first, building only the rows near the screen", async () => {
     const docs: Record<string, WriteData> = {};
-    // Ids in the reverse of title order: the order shown is the titles'.
+    // Ids in the order of dates: the order shown is the newest first.
     for (let i = 0; i < 45; i++)
-      docs[`publicaciones/x${99 - i}`] = listing(`Toro ${String(i).padStart(2, "0")}`);
+      docs[`publicaciones/x${10 + i}`] = listing(`Toro ${String(i).padStart(2, "0")}`, {
+        fecha_publicacion: at(100 - i),
+      });
     const backend = createMemoryBackend({ docs });
     const limits: (number | undefined)[] = [];
     const store: DocumentStore = Object.create(backend.store);
     store.watchQuery = (query, next, error) => {
-      limits.push(query.limit);
+      if (query.where?.[0]?.[0] === "palabras") limits.push(query.limit);
       return backend.store.watchQuery(query, next, error);
     };
     const { container } = renderApp(

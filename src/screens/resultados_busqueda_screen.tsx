@@ -1,13 +1,23 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { DocData, Query, QueryDoc } from "../data/backend.ts";
 import { isServiceListing, LISTINGS, SEARCH_SERVICE_CATEGORY_KEYS, textOf } from "../data/model.ts";
+import { hasAllWords, queryWords } from "../data/search_words.ts";
 import { IconButton } from "../ui/buttons.tsx";
 import { ArrowLeft, SearchSlash } from "../ui/icons.tsx";
 import { useRoute } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { useScrollMeasure } from "../ui/use_scroll_measure.ts";
+import {
+  compareListings,
+  effectiveOrder,
+  type Filtros,
+  listingQuery,
+  passesFilters,
+  useFiltros,
+} from "../widgets/filtros.ts";
+import { FiltrosButton } from "../widgets/filtros_sheet.tsx";
 import { RusticProductCard, type RusticProductCardProps } from "../widgets/rustic_product_card.tsx";
-import { useGrowingQuery } from "../widgets/use_growing_query.ts";
+import { type GrowingQuery, useGrowingQuery } from "../widgets/use_growing_query.ts";
 import "./resultados_busqueda_screen.css";
 
 export interface ResultadosBusquedaScreenProps {
@@ -27,7 +37,10 @@ const OVERSCAN_ROWS = 2;
 /** More is asked for while fewer than this many rows follow the last built one. */
 const LOOKAHEAD_ROWS = 4;
 
-/** The listings whose stored lower-case title begins with the lower-cased search text. */
+/**
+ * The listings whose stored lower-case title begins with the lower-cased search text: the search of
+ * listings stored before the search words, kept for them.
+ */
 export function searchQuery(busqueda: string): Query {
   const q = busqueda.toLowerCase();
   return {
@@ -67,13 +80,57 @@ export function columnsFor(contentWidth: number): number {
   return Math.max(1, Math.ceil((contentWidth + GRID_GAP) / (MAX_CELL_WIDTH + GRID_GAP)));
 }
 
+/** The active listings holding the search's first word, in the filters' order; null for no word. */
+export function wordQuery(busqueda: string, filtros: Filtros): Query | null {
+  const [first] = queryWords(busqueda);
+  return first === undefined ? null : listingQuery({ kind: "palabra", palabra: first }, filtros);
+}
+
+/**
+ * The search's results: listings holding every word (the store matches the first, the rest are checked
+ * here), then listings stored without search words whose title begins with the text, filtered and
+ * ordered here alike. Both are read a page at a time.
+ */
+function useSearch(busqueda: string): GrowingQuery {
+  const filtros = useFiltros();
+  const byWords = useGrowingQuery(wordQuery(busqueda, filtros));
+  const byTitle = useGrowingQuery(searchQuery(busqueda));
+  const rest = useMemo(() => queryWords(busqueda).slice(1), [busqueda]);
+  const { loadMore: moreWords } = byWords;
+  const { loadMore: moreTitles } = byTitle;
+  const loadMore = useCallback(() => {
+    moreWords();
+    moreTitles();
+  }, [moreWords, moreTitles]);
+  return useMemo(() => {
+    const found = byWords.docs.filter((doc) => hasAllWords(doc.data.palabras, rest));
+    const older = byTitle.docs
+      .filter((doc) => !Array.isArray(doc.data.palabras) && passesFilters(doc.data, filtros))
+      .sort((a, b) => compareListings(effectiveOrder(filtros))(a.data, b.data));
+    const docs = [...found, ...older];
+    const waiting = byWords.status === "waiting" || byTitle.status === "waiting";
+    const failed = byWords.status === "error" && byTitle.status === "error";
+    return {
+      status: docs.length === 0 && waiting ? "waiting" : failed ? "error" : "ready",
+      docs,
+      hasMore: byWords.hasMore || byTitle.hasMore,
+      loadingMore: byWords.loadingMore || byTitle.loadingMore,
+      loadMore,
+    };
+  }, [byWords, byTitle, rest, filtros, loadMore]);
+}
+
 export function ResultadosBusquedaScreen({ busqueda }: ResultadosBusquedaScreenProps) {
   const route = useRoute();
-  // Read a page at a time in title order, which a larger limit only extends.
-  const results = useGrowingQuery(searchQuery(busqueda));
+  const results = useSearch(busqueda);
+  const { status, docs, hasMore, loadMore } = results;
+  // A page whose listings all fail the words checked here shows none: the next one is asked for.
+  useEffect(() => {
+    if (status === "ready" && docs.length === 0 && hasMore) loadMore();
+  }, [status, docs.length, hasMore, loadMore]);
 
   let body: ReactNode;
-  if (results.status === "waiting") {
+  if (results.status === "waiting" || (results.docs.length === 0 && results.hasMore)) {
     body = (
       <div className="resultados-busqueda__loading">
         <Spinner color="#2E7D32" />
@@ -94,6 +151,7 @@ export function ResultadosBusquedaScreen({ busqueda }: ResultadosBusquedaScreenP
           <ArrowLeft size={20} color="#fff" />
         </IconButton>
         <h1 className="resultados-busqueda__title heading">{`Resultados: ${busqueda}`}</h1>
+        <FiltrosButton className="resultados-busqueda__filtros" />
       </header>
       {body}
     </main>

@@ -1,0 +1,55 @@
+import { useId } from "react";
+import { ESTADOS } from "../data/model.ts";
+import "./estado_select.css";
+
+export interface EstadoSelectProps {
+  /** One of `ESTADOS`, or "" for none. */
+  value: string;
+  onChange: (estado: string) => void;
+  label?: string;
+  /** The first option, which stands for no state: "Todos" in the filters, a prompt in the forms. */
+  emptyLabel: string;
+  error?: string | undefined;
+  disabled?: boolean;
+}
+
+/** A choice among the 32 states, its label as accessible name. */
+export function EstadoSelect({
+  value,
+  onChange,
+  label = "Estado",
+  emptyLabel,
+  error,
+  disabled,
+}: EstadoSelectProps) {
+  const id = useId();
+  const known = value === "" || (ESTADOS as readonly string[]).includes(value);
+  return (
+    <div className={`estado-select${error ? " estado-select--error" : ""}`}>
+      <label className="estado-select__label" htmlFor={id}>
+        {label}
+      </label>
+      <select
+        id={id}
+        className="estado-select__input"
+        value={known ? value : ""}
+        onChange={(e) => onChange(e.target.value)}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? `${id}-error` : undefined}
+        disabled={disabled}
+      >
+        <option value="">{emptyLabel}</option>
+        {ESTADOS.map((estado) => (
+          <option key={estado} value={estado}>
+            {estado}
+          </option>
+        ))}
+      </select>
+      {error && (
+        <p id={`${id}-error`} className="estado-select__error" role="alert">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
