@@ -1,4 +1,5 @@
 import { type ComponentType, lazy } from "react";
+import type { DirectorioScreenProps } from "../screens/directorio_screen.tsx";
 
 /**
  * The screens a first view does not need, each fetched when it is first opened. The page stack
@@ -35,8 +36,12 @@ export const CategoriasPublicacionesScreen = lazyScreen(
 export const PublicacionesTodasScreen = lazyScreen(
   async () => (await import("../screens/publicaciones_todas_screen.tsx")).PublicacionesTodasScreen,
 );
-export const DirectorioScreen = lazyScreen(
+// Named: with only optional props the type of the loaded screen is not inferred.
+export const DirectorioScreen = lazyScreen<DirectorioScreenProps>(
   async () => (await import("../screens/directorio_screen.tsx")).DirectorioScreen,
+);
+export const DirectorioListaScreen = lazyScreen(
+  async () => (await import("../screens/directorio_lista_screen.tsx")).DirectorioListaScreen,
 );
 export const ChatScreen = lazyScreen(async () => (await import("../screens/chat_screen.tsx")).ChatScreen);
 export const PerfilVendedorScreen = lazyScreen(

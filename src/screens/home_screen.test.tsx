@@ -22,7 +22,9 @@ vi.mock("../main/lazy_screens.tsx", async () => {
     CategoriasPublicacionesScreen: ({ title, accentColor }: { title: string; accentColor: string }) => (
       <PendingPage title={`${title} ${accentColor}`} />
     ),
-    DirectorioScreen: () => <PendingPage title="Directorio" />,
+    DirectorioListaScreen: ({ categoria }: { categoria: string }) => (
+      <PendingPage title={`Lista: ${categoria}`} />
+    ),
     PublicacionesTodasScreen: ({ primaryColor }: { primaryColor: string }) => (
       <PendingPage title={`Todas las publicaciones ${primaryColor}`} />
     ),
@@ -133,14 +135,17 @@ describe("HomeScreen", () => {
     }
   });
 
-  it("market categories open their listings; both service categories open the directory; Ver más the catalogue", async () => {
+  it("market categories open their listings; each service category its list of entries; Ver más the catalogue", async () => {
     const { user } = setup(listings(1, () => ({ categoria: "Bovino" })));
     await user.click(screen.getByRole("button", { name: "Equino" }));
     expect(await screen.findByRole("heading", { name: "Equino #0F6938" })).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Volver" }));
     await user.click(screen.getByRole("tab", { name: "🏥 Servicios" }));
     await user.click(screen.getByRole("button", { name: "Veterinarias" }));
-    expect(await screen.findByRole("heading", { name: "Directorio" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Lista: Veterinarias" })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Volver" }));
+    await user.click(screen.getByRole("button", { name: "Directorio" }));
+    expect(await screen.findByRole("heading", { name: "Lista: Directorio" })).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Volver" }));
     await user.click(screen.getByRole("tab", { name: "🐄 Mercado" }));
     await user.click(await screen.findByRole("button", { name: "Ver más" }));

@@ -1,10 +1,10 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import type { QueryDoc } from "../data/backend.ts";
 import { useQuery } from "../data/hooks.tsx";
-import { isActive, isServiceListing } from "../data/model.ts";
+import { DIRECTORY_CATEGORY, isActive, isServiceListing } from "../data/model.ts";
 import {
   CategoriasPublicacionesScreen,
-  DirectorioScreen,
+  DirectorioListaScreen,
   PublicacionesTodasScreen,
   ResultadosBusquedaScreen,
 } from "../main/lazy_screens.tsx";
@@ -100,7 +100,13 @@ export function HomeScreen() {
   const openCategory = (entry: CategoryEntry) => {
     if (_esMercado)
       void nav.push(<CategoriasPublicacionesScreen title={entry.title} accentColor={CATEGORY_ACCENT} />);
-    else void nav.push(<DirectorioScreen />);
+    // Each services tile lists its entries; the list leads providers to the form.
+    else
+      void nav.push(
+        <DirectorioListaScreen
+          categoria={entry.title === "Veterinarias" ? "Veterinarias" : DIRECTORY_CATEGORY}
+        />,
+      );
   };
 
   const categories = _esMercado ? MARKET_ENTRIES : SERVICE_ENTRIES;
