@@ -12,6 +12,8 @@ import { registerCors } from "./cors.ts";
 import { openDatabase } from "./db.ts";
 import { registerFiles } from "./files.ts";
 import { registerLive } from "./live.ts";
+import { createLotPages } from "./lot_page.ts";
+import { lotIdOfPath } from "./lot_preview.ts";
 import { createMailer } from "./mail.ts";
 import { movePrivateProfileFields } from "./migrations.ts";
 import { MODERATION_PREFIX, registerModeration } from "./moderation.ts";
@@ -66,7 +68,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   registerModeration(app, ctx, auth);
   const live = registerLive(app, ctx);
   registerPush(app, ctx);
-  registerStatic(app, config.staticDir);
+  registerStatic(app, config.staticDir, ctx);
 
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
@@ -111,10 +113,14 @@ export function cacheControlFor(relativePath: string): string {
   return HASHED_FILE.test(served) ? IMMUTABLE : REVALIDATE;
 }
 
-/** Serves the built app; any other page path gets index.html so a reload lands in the app. */
-function registerStatic(app: FastifyInstance, staticDir: string | null): void {
+/**
+ * Serves the built app; any other page path gets index.html so a reload lands in the app, a lot's
+ * address with the lot's link-preview tags.
+ */
+function registerStatic(app: FastifyInstance, staticDir: string | null, ctx: ServerContext): void {
   if (!staticDir || !fs.existsSync(path.join(staticDir, "index.html"))) return;
   const root = path.resolve(staticDir);
+  const sendLotPage = createLotPages(app, ctx, root);
   void app.register(fastifyStatic, {
     root,
     wildcard: false,
@@ -128,7 +134,11 @@ function registerStatic(app: FastifyInstance, staticDir: string | null): void {
   });
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split("?")[0] ?? "/";
-    if (request.method === "GET" && APP_PAGES.test(url)) return reply.sendFile("index.html");
+    // HEAD too: some link-preview crawlers look before they fetch.
+    if ((request.method === "GET" || request.method === "HEAD") && APP_PAGES.test(url)) {
+      const lotId = lotIdOfPath(url);
+      return lotId === null ? reply.sendFile("index.html") : sendLotPage(reply, lotId);
+    }
     if (request.method !== "GET" || API_PREFIXES.some((p) => url.startsWith(p)) || path.extname(url)) {
       return reply.code(404).send({ code: "not-found", message: "No encontrado." });
     }

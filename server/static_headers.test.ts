@@ -78,6 +78,7 @@ describe("shareable pages", () => {
   ])("%s → %i", async (url, status) => {
     const response = await fetch(`${server.url}${url}`);
     expect(response.status).toBe(status);
-    if (status === 200) expect(await response.text()).toBe(FILES["index.html"]);
+    // A lot's address gets the app's page with the card tags after its title (server/lot_page.test.ts).
+    if (status === 200) expect((await response.text()).startsWith(FILES["index.html"]!)).toBe(true);
   });
 });
