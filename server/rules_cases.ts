@@ -1,6 +1,8 @@
 // The access-rules cases, shared by the local rules (server/rules.test.ts) and the production rules on
 // the Firestore emulator (server/rules.firestore.test.ts).
+import { createHash } from "node:crypto";
 import { type DocData, type Query, serverTimestamp, Timestamp, type WriteData } from "../src/data/backend.ts";
+import { pushTokenPath } from "../src/data/firebase/push_tokens.ts";
 import type { FileOp, Session } from "./context.ts";
 
 export const as = (uid: string): Session => ({
@@ -33,11 +35,21 @@ export const chat = "chatsUsuarios/ana_beto_L1";
 /** Dani's thread with Beto, who blocked Dani. */
 export const blockedChat = "chatsUsuarios/beto_dani_L1";
 
+/** A browser's Cloud Messaging token entry: under the token's SHA-256, as the app writes it. */
+export const pushToken = (uid: string, token: string): string =>
+  pushTokenPath(uid, createHash("sha256").update(token).digest("hex"));
+export const anaPushToken = pushToken("ana", "ana-fcm-token");
+const LOCAL_PUSH = {
+  allow: true,
+  because: "the local backend keeps its Web Push subscriptions outside the document store",
+};
+
 export const STORED: Record<string, DocData> = {
   "usuarios/ana": { nombre: "Ana", reputacion: 5, total_votos: 0, verificado: false },
   "usuarios/beto": { nombre: "Beto", reputacion: 4, total_votos: 2, verificado: false },
   "usuarios/beto/calificaciones/carla": { comprador_id: "carla", estrellas: 3, comentario: "", fecha: t },
   "usuarios/ana/favoritos/L1": { titulo: "Toro", publicacion_id: "L1" },
+  [anaPushToken]: { token: "ana-fcm-token", actualizado: t },
   "usuarios/ana/privado/datos": {
     correo: "ana@example.com",
     telefono: "3312345678",
@@ -1267,6 +1279,101 @@ export const CASES: Case[] = [
     allow: false,
     auth: carla,
     commit: { "publicaciones/ana": { usuario_id: "carla", titulo: "Mía" } },
+  },
+
+  // usuarios/{uid}/tokens_push/{sha256(token)}: the owner's browsers for pushes (Firebase only)
+  ...(
+    [
+      [
+        "stored by its owner",
+        { [pushToken("ana", "tok-2")]: { token: "tok-2", actualizado: serverTimestamp() } },
+      ],
+      ["enabled again", { [anaPushToken]: { token: "ana-fcm-token", actualizado: serverTimestamp() } }],
+      ["removed by its owner", { [anaPushToken]: null }],
+    ] as const
+  ).map(
+    ([what, commit]): Case => ({
+      name: `push token: ${what}`,
+      allow: false,
+      auth: ana,
+      commit,
+      firestore: LOCAL_PUSH,
+    }),
+  ),
+  {
+    name: "push token: read by its owner",
+    allow: false,
+    auth: ana,
+    doc: anaPushToken,
+    firestore: LOCAL_PUSH,
+  },
+  {
+    name: "push token: listed by its owner",
+    allow: false,
+    auth: ana,
+    query: { collection: "usuarios/ana/tokens_push" },
+    firestore: LOCAL_PUSH,
+  },
+  { name: "push token: read by another user", allow: false, auth: beto, doc: anaPushToken },
+  { name: "push token: read signed out", allow: false, auth: out, doc: anaPushToken },
+  {
+    name: "push token: listed by another user",
+    allow: false,
+    auth: beto,
+    query: { collection: "usuarios/ana/tokens_push" },
+  },
+  ...(
+    [
+      ["removed by another user", beto, { [anaPushToken]: null }],
+      [
+        "stored for another user",
+        beto,
+        { [pushToken("ana", "tok-2")]: { token: "tok-2", actualizado: serverTimestamp() } },
+      ],
+      [
+        "stored signed out",
+        out,
+        { [pushToken("ana", "tok-2")]: { token: "tok-2", actualizado: serverTimestamp() } },
+      ],
+      [
+        "under an id other than its hash",
+        ana,
+        { "usuarios/ana/tokens_push/tok-2": { token: "tok-2", actualizado: serverTimestamp() } },
+      ],
+      ["dated by the client", ana, { [pushToken("ana", "tok-2")]: { token: "tok-2", actualizado: y2100 } }],
+      [
+        "with a field more",
+        ana,
+        { [pushToken("ana", "tok-2")]: { token: "tok-2", actualizado: serverTimestamp(), uid: "beto" } },
+      ],
+      ["without its time", ana, { [pushToken("ana", "tok-2")]: { token: "tok-2" } }],
+      ["empty", ana, { [pushToken("ana", "")]: { token: "", actualizado: serverTimestamp() } }],
+      [
+        "past 4096 characters",
+        ana,
+        { [pushToken("ana", "x".repeat(4097))]: { token: "x".repeat(4097), actualizado: serverTimestamp() } },
+      ],
+      ["not text", ana, { [pushToken("ana", "7")]: { token: 7, actualizado: serverTimestamp() } }],
+      [
+        "stored by a suspended account",
+        ivan,
+        { [pushToken("ivan", "tok-2")]: { token: "tok-2", actualizado: serverTimestamp() } },
+      ],
+      [
+        "stored by a removed account",
+        as("hugo"),
+        { [pushToken("hugo", "tok-2")]: { token: "tok-2", actualizado: serverTimestamp() } },
+      ],
+    ] as const
+  ).map(([what, auth, commit]): Case => ({ name: `push token: ${what}`, allow: false, auth, commit })),
+  {
+    name: "push token: 4096 characters",
+    allow: false,
+    auth: ana,
+    commit: {
+      [pushToken("ana", "x".repeat(4096))]: { token: "x".repeat(4096), actualizado: serverTimestamp() },
+    },
+    firestore: LOCAL_PUSH,
   },
 
   // usuarios/{uid}/privado/datos: e-mail, phone and birth date, the owner's alone
