@@ -11,10 +11,10 @@ import {
 } from "react";
 import type { DocData, QueryDoc } from "../data/backend.ts";
 import { useOnce } from "../data/hooks.tsx";
-import { isActive, LISTINGS, readPrice, smallPhotoAt, textOf, userPath } from "../data/model.ts";
+import { listingPrice } from "../data/livestock.ts";
+import { isActive, LISTINGS, smallPhotoAt, textOf, userPath } from "../data/model.ts";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
 import { IconButton } from "../ui/buttons.tsx";
-import { formatPrice } from "../ui/format.ts";
 import { ArrowLeft, Glyph, ImageExclamationPoint, Star, User } from "../ui/icons.tsx";
 import { useNavigator } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
@@ -497,7 +497,7 @@ export function PublicacionHorizontalCard({
             {textOf(publicacion.titulo, "Sin título")}
           </span>
           <span className="heading publicacion-horizontal-card__price" style={{ color: accentColor }}>
-            {formatPrice(readPrice(publicacion.precio), 0)}
+            {listingPrice(publicacion, 0)}
           </span>
         </span>
         <span className="publicacion-horizontal-card__description">

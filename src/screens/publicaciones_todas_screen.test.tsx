@@ -222,7 +222,7 @@ describe("PublicacionesTodasScreen", () => {
     expect(toro.querySelector("img")?.getAttribute("loading")).toBe("lazy");
 
     expect(within(directorio).getByText("DIRECTORIO")).toBeTruthy();
-    expect(within(directorio).getByText("$0")).toBeTruthy();
+    expect(within(directorio).queryByText(/\$/)).toBeNull();
     expect(within(directorio).getByText("Tepatitlán")).toBeTruthy();
     expect(within(directorio).getByRole("img", { name: "Sin foto" })).toBeTruthy();
 

@@ -1,12 +1,12 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { DocData, QueryDoc } from "../data/backend.ts";
-import { ACTIVE_STATUS, LISTINGS, readPrice, smallPhotoAt, textOf, userPath } from "../data/model.ts";
+import { listingPrice } from "../data/livestock.ts";
+import { ACTIVE_STATUS, LISTINGS, smallPhotoAt, textOf, userPath } from "../data/model.ts";
 import { useSharedDoc } from "../data/shared_docs.tsx";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
 import { IconButton } from "../ui/buttons.tsx";
 import { ClipBox } from "../ui/clip_box.tsx";
 import { WAVE_LISTINGS, wavyHeaderPath } from "../ui/clip_paths.ts";
-import { formatPrice } from "../ui/format.ts";
 import {
   ArrowLeft,
   BadgeCheck,
@@ -286,7 +286,8 @@ function ModernCard({
         </span>
         <span className="publicaciones-todas__bottom">
           <span className="heading publicaciones-todas__price" style={{ color: accentColor }}>
-            {formatPrice(readPrice(publicacion.precio), 0)}
+            {/* With its unit; none on a directory entry. */}
+            {listingPrice(publicacion, 0)}
           </span>
           <span className="publicaciones-todas__rating" style={{ color: textColor }}>
             <Star size={12} color="#FFB300" fill="#FFB300" aria-hidden />
