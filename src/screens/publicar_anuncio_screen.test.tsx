@@ -3,6 +3,7 @@ import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackendError, type DocData, Timestamp } from "../data/backend.ts";
 import { createMemoryBackend, type MemoryBackend } from "../data/memory/index.ts";
+import { searchWords } from "../data/search_words.ts";
 import { renderApp } from "../test/app_harness.tsx";
 import { type PickedImage, pickImages } from "../ui/gallery_picker.ts";
 import { useNavigator } from "../ui/navigator.tsx";
@@ -96,6 +97,7 @@ interface FormInput {
   descripcion?: string;
   anios?: string;
   meses?: string;
+  estado?: string;
 }
 
 const FULL: Required<FormInput> = {
@@ -106,10 +108,12 @@ const FULL: Required<FormInput> = {
   descripcion: " 500 kg, vacunado. ",
   anios: "2",
   meses: "6",
+  estado: "Jalisco",
 };
 
 async function fill(user: UserEvent, input: FormInput) {
   if (input.sector) await chooseSector(user, input.sector);
+  if (input.estado !== undefined) await user.selectOptions(screen.getByLabelText("Estado"), input.estado);
   const typed: [keyof FormInput, string][] = [
     ["titulo", "Título del anuncio"],
     ["precio", "Precio de venta"],
@@ -244,6 +248,8 @@ describe("PublicarAnuncioScreen: the form", () => {
     const { user, backend } = await setup();
     await user.click(publishButton());
     expect(screen.getAllByText("Requerido")).toHaveLength(6);
+    expect(screen.getByLabelText("Estado").getAttribute("aria-invalid")).toBe("true");
+    expect(screen.getByText("Selecciona el estado", { selector: "p" })).toBeTruthy();
     expect(screen.queryByText("⚠️ Selecciona un sector o categoría")).toBeNull();
 
     // Blanks count as empty; the cleared price too.
@@ -256,6 +262,7 @@ describe("PublicarAnuncioScreen: the form", () => {
     await fill(user, { titulo: "Toro", precio: "100" });
     await user.click(publishButton());
     expect(screen.queryByText("Requerido")).toBeNull();
+    expect(screen.queryByText("Selecciona el estado", { selector: "p" })).toBeNull();
     const sectorBar = await bar("⚠️ Selecciona un sector o categoría");
     expect(sectorBar.getAttribute("data-kind")).toBe("error");
 
@@ -389,10 +396,12 @@ describe("PublicarAnuncioScreen: publishing", () => {
       meses: 6,
       descripcion: "500 kg, vacunado.",
       lugar: "Rancho El Sol, Jalisco",
+      estado: "Jalisco",
       precio: 12500,
       fecha_publicacion: Timestamp.fromMillis(NOW),
       imagenes: [await backend.files.downloadURL(paths[0]!), await backend.files.downloadURL(paths[1]!)],
       status: "activa",
+      palabras: searchWords({ titulo: "Toro ANGUS", categoria: "Bovino", lugar: "Rancho El Sol, Jalisco" }),
     } satisfies DocData);
   });
 

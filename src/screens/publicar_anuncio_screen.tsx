@@ -9,6 +9,7 @@ import {
   type LivestockFormErrors,
 } from "../data/livestock.ts";
 import { ACTIVE_STATUS, LIMITE_TITULO, LISTINGS, listingPhotoPath } from "../data/model.ts";
+import { withSearchWords } from "../data/search_words.ts";
 import {
   discardListingPhotos,
   type UploadedPhotos,
@@ -38,6 +39,7 @@ import { useRoute } from "../ui/navigator.tsx";
 import { BusyVeil, Spinner } from "../ui/progress.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
 import { DatosGanadoFields } from "../widgets/datos_ganado_fields.tsx";
+import { ESTADO_REQUERIDO, EstadoSelect } from "../widgets/estado_select.tsx";
 import { PickedPhotoStrip } from "../widgets/picked_photo_strip.tsx";
 import { FOTOS_PREPARANDO, usePickedPhotos } from "../widgets/use_picked_photos.ts";
 import "./publicar_anuncio_screen.css";
@@ -171,6 +173,8 @@ export function PublicarAnuncioScreen() {
   const [anios, setAnios] = useState("");
   const [meses, setMeses] = useState("");
   const [lugar, setLugar] = useState("");
+  const [estado, setEstado] = useState("");
+  const [estadoError, setEstadoError] = useState<string | undefined>();
   const [precio, setPrecio] = useState("");
   const [sector, setSector] = useState<string | null>(null);
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
@@ -222,9 +226,11 @@ export function PublicarAnuncioScreen() {
     // The field stops at the limit; a longer title (set other than by typing) is refused before any upload.
     if (!found.titulo && titulo.trim().length > LIMITE_TITULO) found.titulo = maximoCaracteres(LIMITE_TITULO);
     setErrors(found);
+    setEstadoError(estado === "" ? ESTADO_REQUERIDO : undefined);
     const ganado = isLivestockCategory(sector) ? checkLivestockForm(datosGanado, sector) : null;
     setGanadoErrors(ganado?.errors ?? {});
-    if (Object.keys(found).length > 0 || Object.keys(ganado?.errors ?? {}).length > 0) return;
+    if (Object.keys(found).length > 0 || Object.keys(ganado?.errors ?? {}).length > 0 || estado === "")
+      return;
     if (sector === null) {
       _showSnack("⚠️ Selecciona un sector o categoría", { isError: true });
       return;
@@ -274,22 +280,26 @@ export function PublicarAnuncioScreen() {
       if (mounted()) setEscribiendo(true);
       // With the photos up, a drop from here on only delays the write: the store keeps it queued (also
       // across a restart) and sends it when the connection returns; the veil says so meanwhile.
-      await store.add(LISTINGS, {
-        usuario_id: uid,
-        categoria: sector,
-        titulo: tituloLimpio,
-        titulo_busqueda: tituloLimpio.toLowerCase(),
-        edad: sinEdad ? 0 : parseAge(anios),
-        meses: sinEdad ? 0 : parseAge(meses),
-        descripcion: descripcion.trim(),
-        lugar: lugar.trim(),
-        precio: parsePrice(precio),
-        fecha_publicacion: serverTimestamp(),
-        imagenes: subidas.urls,
-        ...(subidas.small ? { imagenes_min: subidas.small } : {}),
-        ...(ganado ? factsToCreate(ganado.facts) : {}),
-        status: ACTIVE_STATUS,
-      });
+      await store.add(
+        LISTINGS,
+        withSearchWords({
+          usuario_id: uid,
+          categoria: sector,
+          titulo: tituloLimpio,
+          titulo_busqueda: tituloLimpio.toLowerCase(),
+          edad: sinEdad ? 0 : parseAge(anios),
+          meses: sinEdad ? 0 : parseAge(meses),
+          descripcion: descripcion.trim(),
+          lugar: lugar.trim(),
+          estado,
+          precio: parsePrice(precio),
+          fecha_publicacion: serverTimestamp(),
+          imagenes: subidas.urls,
+          ...(subidas.small ? { imagenes_min: subidas.small } : {}),
+          ...(ganado ? factsToCreate(ganado.facts) : {}),
+          status: ACTIVE_STATUS,
+        }),
+      );
       if (!mounted()) return;
       route.close();
       _showSnack("¡Publicación exitosa!");
@@ -360,6 +370,15 @@ export function PublicarAnuncioScreen() {
           {_buildModernField([lugar, setLugar, errors.lugar], <MapPin size={20} />, "Ubicación", {
             hint: "Ej. Rancho El Sol, Jalisco",
           })}
+          <EstadoSelect
+            value={estado}
+            onChange={(value) => {
+              setEstado(value);
+              setEstadoError(undefined);
+            }}
+            emptyLabel="Selecciona el estado"
+            error={estadoError}
+          />
           {_buildModernField(
             [descripcion, setDescripcion, errors.descripcion],
             <FileText size={20} />,

@@ -13,6 +13,9 @@ export interface EstadoSelectProps {
   disabled?: boolean;
 }
 
+/** What the publish form says while no state is chosen. */
+export const ESTADO_REQUERIDO = "Selecciona el estado";
+
 /** A choice among the 32 states, its label as accessible name. */
 export function EstadoSelect({
   value,
