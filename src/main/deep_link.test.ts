@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { lotUrl, parseStartPath } from "./deep_link.tsx";
+import { linkOfWorkerMessage, lotUrl, OPEN_MESSAGE, parseStartPath } from "./deep_link.tsx";
 
 describe("parseStartPath", () => {
   it.each([
@@ -34,5 +34,24 @@ describe("lotUrl", () => {
       expect(url.origin).toBe("https://tamarel.mx");
       expect(parseStartPath(url.pathname)).toEqual({ kind: "lote", id });
     }
+  });
+});
+
+describe("linkOfWorkerMessage", () => {
+  const origin = "https://tamarel.mx";
+  it.each<[string, unknown, unknown]>([
+    ["a tapped chat", { type: OPEN_MESSAGE, url: "/chat/u1_u2_lote" }, { kind: "chat", id: "u1_u2_lote" }],
+    [
+      "an absolute address of the app",
+      { type: OPEN_MESSAGE, url: `${origin}/lote/x1` },
+      { kind: "lote", id: "x1" },
+    ],
+    ["the home", { type: OPEN_MESSAGE, url: "/" }, null],
+    ["another site", { type: OPEN_MESSAGE, url: "https://evil.example/chat/u1" }, null],
+    ["another message", { type: "CACHE_URLS", url: "/chat/u1" }, null],
+    ["no address", { type: OPEN_MESSAGE }, null],
+    ["not an object", "tamarel:open", null],
+  ])("%s", (_name, data, expected) => {
+    expect(linkOfWorkerMessage(data, origin)).toEqual(expected);
   });
 });
