@@ -1,8 +1,9 @@
 // Blocks (`usuarios/{uid}/bloqueados/{otherUid}`): whom the signed-in user blocked, and what lists leave
 // out for them. The rules of both backends refuse a thread or a message between two people while
 // either has blocked the other; these readers only keep the blocked person out of the blocker's sight.
-import { type DocumentStore, type QueryDoc, serverTimestamp } from "./backend.ts";
-import { useCurrentUser, useDoc, useQuery } from "./hooks.tsx";
+import { useCallback, useSyncExternalStore } from "react";
+import { type DocumentStore, serverTimestamp, type Unsubscribe } from "./backend.ts";
+import { useBackend, useCurrentUser, useDoc } from "./hooks.tsx";
 import { blockPath, blocksPath, isHeld, textOf } from "./model.ts";
 import { participantsOf } from "./threads.ts";
 
@@ -15,23 +16,65 @@ export function unblockUser(store: DocumentStore, uid: string, other: string): P
 }
 
 const NONE: ReadonlySet<string> = new Set();
-const cache = new WeakMap<readonly QueryDoc[], ReadonlySet<string>>();
+
+/** One live read of a user's blocks for every screen that filters by them (the tab bar, lists, chats). */
+interface Follow {
+  value: ReadonlySet<string>;
+  readonly listeners: Set<() => void>;
+  stop: Unsubscribe | null;
+}
+
+const follows = new WeakMap<DocumentStore, Map<string, Follow>>();
+
+function followOf(store: DocumentStore, uid: string): Follow {
+  let byUid = follows.get(store);
+  if (byUid === undefined) {
+    byUid = new Map();
+    follows.set(store, byUid);
+  }
+  let follow = byUid.get(uid);
+  if (follow === undefined) {
+    follow = { value: NONE, listeners: new Set(), stop: null };
+    byUid.set(uid, follow);
+  }
+  return follow;
+}
+
+function subscribe(store: DocumentStore, uid: string, listener: () => void): Unsubscribe {
+  const follow = followOf(store, uid);
+  follow.listeners.add(listener);
+  if (follow.stop === null) {
+    const tell = (value: ReadonlySet<string>) => {
+      follow.value = value;
+      for (const l of follow.listeners) l();
+    };
+    follow.stop = store.watchQuery(
+      { collection: blocksPath(uid) },
+      (snap) => tell(new Set(snap.docs.map((doc) => doc.id))),
+      () => tell(NONE),
+    );
+  }
+  return () => {
+    follow.listeners.delete(listener);
+    if (follow.listeners.size > 0) return;
+    follow.stop?.();
+    follow.stop = null;
+    follow.value = NONE;
+  };
+}
 
 /**
  * The uids the signed-in user blocked, followed live; empty while signed out, before the first answer
  * and after a failed read (lists then show everyone, as before blocks existed).
  */
 export function useBlockedUids(): ReadonlySet<string> {
-  const user = useCurrentUser();
-  const result = useQuery(user === null ? null : { collection: blocksPath(user.uid) });
-  if (result.status !== "ready") return NONE;
-  // One set per answer, so a filter built on it changes only when the blocks do.
-  let set = cache.get(result.value);
-  if (set === undefined) {
-    set = new Set(result.value.map((doc) => doc.id));
-    cache.set(result.value, set);
-  }
-  return set;
+  const { store } = useBackend();
+  const uid = useCurrentUser()?.uid ?? null;
+  const listen = useCallback(
+    (listener: () => void) => (uid === null ? () => {} : subscribe(store, uid, listener)),
+    [store, uid],
+  );
+  return useSyncExternalStore(listen, () => (uid === null ? NONE : followOf(store, uid).value));
 }
 
 /**

@@ -1,4 +1,5 @@
 import { type ReactNode, Suspense, useId, useState } from "react";
+import { useBlockedUids, withBlocked } from "../data/blocks.ts";
 import { useCurrentUser, useQuery } from "../data/hooks.tsx";
 import { CHATS } from "../data/model.ts";
 import { unreadOf } from "../data/threads.ts";
@@ -54,8 +55,12 @@ function useUnreadTotal(): number {
   const threads = useQuery(
     uid === null ? null : { collection: CHATS, where: [["participantes", "array-contains", uid]] },
   );
+  const blocked = useBlockedUids();
   if (uid === null || threads.status !== "ready") return 0;
-  return threads.value.reduce((sum, doc) => sum + unreadOf(doc.data, uid), 0);
+  return threads.value.reduce(
+    (sum, doc) => sum + (withBlocked(doc.data, uid, blocked) ? 0 : unreadOf(doc.data, uid)),
+    0,
+  );
 }
 
 export function MainNavigation() {

@@ -437,8 +437,8 @@ describe("MisMensajesScreen", () => {
     await list();
     await waitFor(() => expect(screen.queryByText("Cargando lote...")).toBeNull());
     expect(await rowTexts()).toHaveLength(50);
-    // Ten listings and the one other person.
-    expect(counted.counts).toMatchObject({ get: 0, watchDoc: 11, watchQuery: 1 });
+    // Ten listings and the one other person; the threads, and whom the user blocked.
+    expect(counted.counts).toMatchObject({ get: 0, watchDoc: 11, watchQuery: 2 });
 
     counted.reset();
     await act(() =>

@@ -1,5 +1,6 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { type DocData, type QueryDoc, Timestamp } from "../data/backend.ts";
+import { useBlockedUids, withBlocked } from "../data/blocks.ts";
 import { useCurrentUser, useQuery } from "../data/hooks.tsx";
 import { CHATS, listingPath, smallPhotoAt, statusLabel, textOf, userPath } from "../data/model.ts";
 import { useSharedDoc } from "../data/shared_docs.tsx";
@@ -71,6 +72,7 @@ function Inbox({ uid }: { uid: string }) {
     where: [["participantes", "array-contains", uid]],
     orderBy: ["ultimoMensajeTimestamp", "desc"],
   });
+  const blocked = useBlockedUids();
 
   let body: ReactNode;
   if (result.status === "waiting") {
@@ -79,10 +81,10 @@ function Inbox({ uid }: { uid: string }) {
         <Spinner color="#fff" />
       </div>
     );
-  } else if (result.status === "error" || result.value.length === 0) {
+  } else if (result.status === "error" || result.value.every((doc) => withBlocked(doc.data, uid, blocked))) {
     body = _buildEmptyState();
   } else {
-    const docs = result.value;
+    const docs = result.value.filter((doc) => !withBlocked(doc.data, uid, blocked));
     body = (
       <ul className="mis-mensajes__list" aria-label="Conversaciones">
         {docs.map((doc) => (

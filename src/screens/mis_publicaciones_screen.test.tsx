@@ -106,6 +106,7 @@ describe("MisPublicacionesScreen", () => {
     ["vendida", { status: "vendida" }, "VENDIDO", "--sold"],
     ["apartada", { status: "Apartada" }, "APARTADO", "--reserved"],
     ["a status nobody writes", { status: "retirada" }, "VENDIDO", "--sold"],
+    ["three reports", { status: "en_revision", reportes_recibidos: 3 }, "EN REVISIÓN", "--review"],
   ])("a listing with %s shows %s", async (_, extra, label, modifier) => {
     await setup({ "publicaciones/a": listing("Toro", 1, extra) });
     await screen.findByRole("article", { name: "Toro" });
@@ -220,7 +221,7 @@ describe("MisPublicacionesScreen", () => {
 describe("MisPublicacionesScreen: sold, reserved and active again", () => {
   const statusButtons = (titulo: string) =>
     within(within(card(titulo)).getByRole("group", { name: "Estado del lote" }))
-      .getAllByRole("button")
+      .queryAllByRole("button")
       .map((b) => b.textContent);
   const storedData = async (backend: MemoryBackend) => (await backend.store.get("publicaciones/a")).data;
 
@@ -229,6 +230,9 @@ describe("MisPublicacionesScreen: sold, reserved and active again", () => {
     ["vendida", ["Marcar como apartado", "Reactivar"]],
     ["apartada", ["Marcar como vendido", "Reactivar"]],
     ["retirada", ["Marcar como vendido", "Marcar como apartado", "Reactivar"]],
+    // Only the operator takes a lot out of review or hiding.
+    ["en_revision", []],
+    ["oculta", []],
   ])("a %s listing offers %j", async (status, buttons) => {
     await setup({ "publicaciones/a": listing("Toro", 1, { status }) });
     await screen.findByRole("article", { name: "Toro" });

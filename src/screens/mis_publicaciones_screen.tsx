@@ -4,6 +4,8 @@ import { useBackend, useQuery } from "../data/hooks.tsx";
 import { listingPrice } from "../data/livestock.ts";
 import {
   ACTIVE_STATUS,
+  isHeld,
+  isUnderReview,
   LISTINGS,
   type ListingState,
   listingPath,
@@ -55,6 +57,9 @@ const STATUS_MARKS: Record<ListingState, { text: string; modifier: string }> = {
   reserved: { text: "APARTADO", modifier: "reserved" },
   withdrawn: { text: "VENDIDO", modifier: "sold" },
 };
+
+/** A lot held by reports until the operator decides: no status button moves it (the rules refuse). */
+const REVIEW_MARK = { text: "EN REVISIÓN", modifier: "review" };
 
 /** The status buttons, each hidden on a listing already in its state. */
 const STATUS_ACTIONS: readonly { label: string; status: string; state: ListingState }[] = [
@@ -260,7 +265,7 @@ const _PersonalPublicationCard = function PersonalPublicationCard({
   const imagenes = photosOf(publicacion);
   const categoria = textOf(publicacion.categoria, "Sin categoría").toLocaleUpperCase("es");
   const state = listingState(publicacion);
-  const mark = STATUS_MARKS[state];
+  const mark = isUnderReview(publicacion) ? REVIEW_MARK : STATUS_MARKS[state];
   const titulo = textOf(publicacion.titulo, "Sin título");
   // A directory entry has no price: null.
   const precio = listingPrice(publicacion, 0, true);
@@ -346,16 +351,21 @@ const _PersonalPublicationCard = function PersonalPublicationCard({
         </div>
       </div>
       <fieldset className="personal-card__states" aria-label="Estado del lote">
-        {STATUS_ACTIONS.filter((action) => action.state !== state).map((action) => (
-          <button
-            key={action.state}
-            type="button"
-            className={`personal-card__state personal-card__state--${action.state}`}
-            onClick={() => void marcar(action.status)}
-          >
-            {action.label}
-          </button>
-        ))}
+        {(isHeld(publicacion) ? [] : STATUS_ACTIONS)
+          .filter((action) => action.state !== state)
+          .map((action) => (
+            <button
+              key={action.state}
+              type="button"
+              className={`personal-card__state personal-card__state--${action.state}`}
+              onClick={() => void marcar(action.status)}
+            >
+              {action.label}
+            </button>
+          ))}
+        {isUnderReview(publicacion) && (
+          <p className="personal-card__review">Otros usuarios reportaron este lote: lo estamos revisando.</p>
+        )}
       </fieldset>
     </article>
   );
