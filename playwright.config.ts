@@ -57,6 +57,8 @@ export default defineConfig({
       // A seeded market, so the catalogue journeys have sellers and listings to browse.
       TAMAREL_SEED: "1",
       TAMAREL_SEED_PASSWORD: process.env.E2E_DEMO_PASSWORD ?? "demo-e2e-clave",
+      // The moderation page's journeys sign in as the operator.
+      TAMAREL_OPERATOR_TOKEN: process.env.E2E_OPERATOR_TOKEN ?? "operador-e2e-clave-larga",
       TAMAREL_LOG: "0",
       // Every journey's phone is the same loopback address: room for all their accounts and mails.
       TAMAREL_SIGNUPS_PER_HOUR: "100000",

@@ -165,6 +165,11 @@ describe("access", () => {
     expect(answer.status).toBe(403);
     expect(doc(listingPath("L2"))?.status).toBe("activa");
   });
+
+  it("takes a decision from the page itself, whose no-referrer policy hides its origin", async () => {
+    expect((await act("ocultar", { id: "L2" }, { origin: "null" })).status).toBe(200);
+    expect(doc(listingPath("L2"))?.status).toBe("oculta");
+  });
 });
 
 describe("the list", () => {

@@ -73,8 +73,8 @@ export function registerModeration(app: FastifyInstance, ctx: ServerContext, aut
     const hidden = Object.entries({ accion: action, csrf: operator.formToken, ...fields })
       .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`)
       .join("");
-    const style = action === "cerrar" || action === "restaurar" || action === "levantar" ? " secondary" : "";
-    return `<form method="post" action="${MODERATION_ACTION_PATH}">${hidden}<button type="submit" class="${style.trim()}">${escapeHtml(label)}</button></form>`;
+    const style = action === "ocultar" || action === "suspender" ? "danger" : "secondary";
+    return `<form method="post" action="${MODERATION_ACTION_PATH}">${hidden}<button type="submit" class="${style}">${escapeHtml(label)}</button></form>`;
   }
 
   function suspensionControl(uid: string): string {
@@ -89,7 +89,10 @@ export function registerModeration(app: FastifyInstance, ctx: ServerContext, aut
       .map(([reason, n]) => `<li>${escapeHtml(reason)}${n > 1 ? ` × ${n}` : ""}</li>`)
       .join("");
     const comments = group.comments.map((c) => `<li>${escapeHtml(c)}</li>`).join("");
-    const reporters = group.reporters.map((uid) => escapeHtml(nameOf(uid))).join(", ");
+    // Reporters often have no profile name yet: their uid then.
+    const reporters = group.reporters
+      .map((uid) => escapeHtml(textOf(data(userPath(uid))?.nombre).trim() || uid))
+      .join(", ");
     const close = actionForm(
       "cerrar",
       { tipo: group.tipo, objetivo: group.objetivoId },
@@ -254,7 +257,8 @@ ${suspendedList()}</main>`,
   /** A form posted by a page of this server: same origin when the browser says, and the form's secret. */
   function sameSite(request: FastifyRequest, form: Record<string, string>): boolean {
     const origin = request.headers.origin;
-    if (typeof origin === "string") {
+    // "null": the page's no-referrer policy makes the browser hide its origin; the secret decides.
+    if (typeof origin === "string" && origin !== "null") {
       let host: string;
       try {
         host = new URL(origin).host;
@@ -327,5 +331,6 @@ ul{margin:0 0 12px;padding-left:20px}
 .actions form,li form{display:inline}
 .actions button{margin-top:4px}
 li form button{margin:4px 0 0 8px;padding:6px 14px}
+button.danger{background:#c5221f}
 .notice{background:#e6f4ea;color:#1e5631;padding:12px;border-radius:8px}
 `;
