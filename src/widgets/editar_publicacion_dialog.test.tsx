@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { BackendError, type DocData, isServerTimestamp, Timestamp, type WriteData } from "../data/backend.ts";
 import { createMemoryBackend, type MemoryBackend } from "../data/memory/index.ts";
+import { searchWords } from "../data/search_words.ts";
 import { renderApp } from "../test/app_harness.tsx";
 import { showDialog } from "../ui/dialogs.tsx";
 import { type PickedImage, pickImages } from "../ui/gallery_picker.ts";
@@ -327,7 +328,17 @@ describe("EditarPublicacionDialog: saving", () => {
     const [path, fields] = update.mock.calls[0]!;
     expect(path).toBe(PATH);
     expect(Object.keys(fields).sort()).toEqual(
-      ["categoria", "descripcion", "edad", "fecha_edicion", "imagenes", "meses", "precio", "titulo"].sort(),
+      [
+        "categoria",
+        "descripcion",
+        "edad",
+        "fecha_edicion",
+        "imagenes",
+        "meses",
+        "palabras",
+        "precio",
+        "titulo",
+      ].sort(),
     );
     expect(await stored(backend)).toEqual({
       ...LISTING,
@@ -335,6 +346,7 @@ describe("EditarPublicacionDialog: saving", () => {
       edad: 3,
       meses: 2,
       fecha_edicion: expect.any(Timestamp),
+      palabras: searchWords(LISTING),
     });
     expect(((await stored(backend))!.fecha_edicion as Timestamp).toMillis()).toBe(NOW);
   });
@@ -445,7 +457,25 @@ describe("EditarPublicacionDialog: saving", () => {
       edad: 0,
       meses: 0,
       fecha_edicion: expect.any(Timestamp),
+      palabras: searchWords({ ...DIRECTORY, titulo: "Clínica Veterinaria San Isidro" }),
     });
+  });
+
+  it("writes the state chosen and the words of the edited title, breed and place", async () => {
+    const { backend, user } = await setup();
+    const estado = screen.getByRole<HTMLSelectElement>("combobox", { name: "Estado" });
+    expect(estado.value).toBe("");
+    await user.selectOptions(estado, "Jalisco");
+    await user.clear(field("Título del anuncio"));
+    await user.type(field("Título del anuncio"), "Semental Cebú");
+    await user.click(save());
+    await message("Lote actualizado con éxito");
+    const data = (await stored(backend))!;
+    expect(data.estado).toBe("Jalisco");
+    expect(data.palabras).toEqual(
+      expect.arrayContaining(["semental", "cebu", "bovino", "tepatitlan", "jal"]),
+    );
+    expect(data.palabras).not.toContain("toro");
   });
 
   it("edits the livestock facts: filled from the listing, cleared ones written as null", async () => {

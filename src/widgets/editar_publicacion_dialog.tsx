@@ -18,6 +18,7 @@ import {
   readPrice,
   textOf,
 } from "../data/model.ts";
+import { searchWords } from "../data/search_words.ts";
 import {
   discardListingPhotos,
   type Shrink,
@@ -49,6 +50,7 @@ import { sizedImageUrl } from "../ui/sized_image.ts";
 import { TextField } from "../ui/text_field.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
 import { DatosGanadoFields } from "./datos_ganado_fields.tsx";
+import { EstadoSelect } from "./estado_select.tsx";
 import { AddPhotoTile } from "./picked_photo_strip.tsx";
 import { FOTOS_PREPARANDO, LISTING_PHOTO_OPTIONS } from "./use_picked_photos.ts";
 import "./editar_publicacion_dialog.css";
@@ -264,6 +266,8 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
   const [preparando, setPreparando] = useState(0);
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
   const [datosGanado, setDatosGanado] = useState(() => formFromListing(publicacion));
+  // An older listing may have no state; once it has one, an edit can change it but not remove it.
+  const [estado, setEstado] = useState(() => textOf(publicacion.estado));
   const [ganadoErrors, setGanadoErrors] = useState<LivestockFormErrors>({});
   // Read synchronously: a second tap in the same frame must see the first one.
   const busyRef = useRef(false);
@@ -382,7 +386,7 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
         nuevas.map((image) => image.file),
       );
       try {
-        await store.update(listingPath(publicacionId), {
+        const cambios: WriteData = {
           ...buildUpdateFields({
             esDirectorio,
             titulo: tituloCtrl,
@@ -394,6 +398,11 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
             imagenesMin: smallCopiesAfterEdit(publicacion, kept, subidas),
           }),
           ...factsToUpdate(conGanado ? checkLivestockForm(datosGanado, categoria).facts : null, publicacion),
+          ...(estado !== "" ? { estado } : {}),
+        };
+        await store.update(listingPath(publicacionId), {
+          ...cambios,
+          palabras: searchWords({ ...publicacion, ...cambios }),
         });
       } catch (error) {
         discardListingPhotos(files, subidas.paths);
@@ -504,6 +513,12 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
               })}
             </div>
           )}
+          <EstadoSelect
+            value={estado}
+            onChange={setEstado}
+            emptyLabel={publicacion.estado ? "Selecciona el estado" : "Sin estado"}
+            disabled={busy}
+          />
           <DatosGanadoFields
             categoria={esDirectorio ? null : categoria}
             value={datosGanado}
