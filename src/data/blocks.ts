@@ -102,7 +102,8 @@ export function shownInLists(
 export function useListingFilter(): (doc: { readonly data: { readonly [key: string]: unknown } }) => boolean {
   const uid = useCurrentUser()?.uid ?? null;
   const blocked = useBlockedUids();
-  return (doc) => shownInLists(doc.data, uid, blocked);
+  // The same function until the user or their blocks change, so lists memoized on it keep their work.
+  return useCallback((doc) => shownInLists(doc.data, uid, blocked), [uid, blocked]);
 }
 
 /** Whether a thread is with someone `blocked` holds: it leaves the user's messages and their count. */

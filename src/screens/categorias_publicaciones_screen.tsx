@@ -10,6 +10,7 @@ import {
   useState,
 } from "react";
 import type { DocData, QueryDoc } from "../data/backend.ts";
+import { useListingFilter } from "../data/blocks.ts";
 import { useOnce } from "../data/hooks.tsx";
 import { listingPrice } from "../data/livestock.ts";
 import { isActive, LISTINGS, smallPhotoAt, textOf, userPath } from "../data/model.ts";
@@ -236,7 +237,8 @@ function CardList({
   const heights = useRef(new Map<string, number>());
   const [range, setRange] = useState<[number, number]>([0, 0]);
   const [, setMeasured] = useState(0);
-  const visibles = useMemo(() => docs.filter((doc) => isActive(doc.data)), [docs]);
+  const inLists = useListingFilter();
+  const visibles = useMemo(() => docs.filter((doc) => isActive(doc.data) && inLists(doc)), [docs, inLists]);
   const offsets = cardOffsets(visibles, heights.current);
   const latest = useRef(offsets);
   latest.current = offsets;

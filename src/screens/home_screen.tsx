@@ -1,5 +1,6 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import type { QueryDoc } from "../data/backend.ts";
+import { useListingFilter } from "../data/blocks.ts";
 import { useQuery } from "../data/hooks.tsx";
 import { DIRECTORY_CATEGORY, isActive, isServiceListing } from "../data/model.ts";
 import {
@@ -233,6 +234,7 @@ function _buildSegmentedControl(esMercado: boolean, select: (v: boolean) => void
 
 function RecentListings({ esMercado }: { esMercado: boolean }) {
   const nav = useNavigator();
+  const shown = useListingFilter();
   const result = useQuery({
     collection: "publicaciones",
     orderBy: ["fecha_publicacion", "desc"],
@@ -245,7 +247,7 @@ function RecentListings({ esMercado }: { esMercado: boolean }) {
       </div>
     );
   }
-  const sections = result.status === "ready" ? recentSections(result.value, esMercado) : [];
+  const sections = result.status === "ready" ? recentSections(result.value.filter(shown), esMercado) : [];
   if (sections.length === 0) return _buildEmptyState(esMercado);
   const verMas = () => void nav.push(<PublicacionesTodasScreen {...HOME_LISTINGS_PALETTE} />);
   return (

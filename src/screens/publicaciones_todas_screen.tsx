@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { DocData, QueryDoc } from "../data/backend.ts";
+import { useListingFilter } from "../data/blocks.ts";
 import { listingPrice } from "../data/livestock.ts";
 import { ACTIVE_STATUS, LISTINGS, smallPhotoAt, textOf, userPath } from "../data/model.ts";
 import { useSharedDoc } from "../data/shared_docs.tsx";
@@ -53,7 +54,8 @@ export function PublicacionesTodasScreen(palette: PublicacionesTodasPalette) {
   );
   const { status, docs, hasMore, loadMore } = result;
   // Withdrawn lots are left out here (a listing may have no status at all), so a page may show none.
-  const visibles = docs.filter((doc) => enCatalogo(doc.data));
+  const shown = useListingFilter();
+  const visibles = docs.filter((doc) => enCatalogo(doc.data) && shown(doc));
   const nothingYet = status === "waiting" || (visibles.length === 0 && hasMore);
   useEffect(() => {
     // Runs again after every answer: each one brings more listings.

@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { DocData, Query, QueryDoc } from "../data/backend.ts";
+import { useListingFilter } from "../data/blocks.ts";
 import { isServiceListing, LISTINGS, SEARCH_SERVICE_CATEGORY_KEYS, textOf } from "../data/model.ts";
 import { hasAllWords, queryWords } from "../data/search_words.ts";
 import { IconButton } from "../ui/buttons.tsx";
@@ -96,6 +97,7 @@ function useSearch(busqueda: string): GrowingQuery {
   const byWords = useGrowingQuery(wordQuery(busqueda, filtros));
   const byTitle = useGrowingQuery(searchQuery(busqueda));
   const rest = useMemo(() => queryWords(busqueda).slice(1), [busqueda]);
+  const shown = useListingFilter();
   const { loadMore: moreWords } = byWords;
   const { loadMore: moreTitles } = byTitle;
   const loadMore = useCallback(() => {
@@ -107,7 +109,7 @@ function useSearch(busqueda: string): GrowingQuery {
     const older = byTitle.docs
       .filter((doc) => !Array.isArray(doc.data.palabras) && passesFilters(doc.data, filtros))
       .sort((a, b) => compareListings(effectiveOrder(filtros))(a.data, b.data));
-    const docs = [...found, ...older];
+    const docs = [...found, ...older].filter(shown);
     const waiting = byWords.status === "waiting" || byTitle.status === "waiting";
     const failed = byWords.status === "error" && byTitle.status === "error";
     return {
@@ -117,7 +119,7 @@ function useSearch(busqueda: string): GrowingQuery {
       loadingMore: byWords.loadingMore || byTitle.loadingMore,
       loadMore,
     };
-  }, [byWords, byTitle, rest, filtros, loadMore]);
+  }, [byWords, byTitle, rest, filtros, loadMore, shown]);
 }
 
 export function ResultadosBusquedaScreen({ busqueda }: ResultadosBusquedaScreenProps) {
