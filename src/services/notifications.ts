@@ -75,12 +75,23 @@ export function choiceOf(env: NotificationEnv, uid: string): Choice | null {
   return value === "on" || value === "off" ? value : null;
 }
 
+const choiceListeners = new Set<() => void>();
+
+/** Called after any choice changes (the offer in a chat and the profile's switch show the same state). */
+export function onChoiceChange(listener: () => void): () => void {
+  choiceListeners.add(listener);
+  return () => {
+    choiceListeners.delete(listener);
+  };
+}
+
 function remember(env: NotificationEnv, uid: string, choice: Choice): void {
   try {
     env.storage?.setItem(choiceKey(uid), choice);
   } catch {
     // Storage full or off: asked again another day, no harm done.
   }
+  for (const listener of [...choiceListeners]) listener();
 }
 
 /** Whether this browser and backend can deliver notifications at all. */

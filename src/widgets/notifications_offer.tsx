@@ -14,6 +14,7 @@ import {
   type NotificationEnv,
   OFERTA_TEXTO,
   OFERTA_TITULO,
+  onChoiceChange,
   resume,
   shouldOffer,
   supported,
@@ -97,6 +98,7 @@ export function useNotificationsSwitch(
   const [envState] = useState(env);
   const [busy, setBusy] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => onChoiceChange(redraw), []);
   if (user === null || !supported(push, envState)) return null;
   const on = isOn(push, envState, user.uid);
   const toggle = () => {
@@ -113,7 +115,6 @@ export function useNotificationsSwitch(
         showMessage(failureText(error), { kind: "error" });
       } finally {
         setBusy(false);
-        redraw();
       }
     })();
   };
