@@ -3,6 +3,7 @@ import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackendError, type DocData, Timestamp } from "../data/backend.ts";
 import { createMemoryBackend, type MemoryBackend } from "../data/memory/index.ts";
+import { searchWords } from "../data/search_words.ts";
 import { renderApp } from "../test/app_harness.tsx";
 import { type PickedImage, pickImages } from "../ui/gallery_picker.ts";
 import { useNavigator } from "../ui/navigator.tsx";
@@ -187,6 +188,11 @@ describe("DirectorioScreen: publishing", () => {
       fecha_publicacion: Timestamp.fromMillis(NOW),
       imagenes: [await backend.files.downloadURL(paths[0]!), await backend.files.downloadURL(paths[1]!)],
       status: "activa",
+      palabras: searchWords({
+        titulo: "Veterinaria San Isidro",
+        categoria: "Directorio",
+        lugar: "Tepatitlán, Jalisco",
+      }),
     } satisfies DocData);
   });
 

@@ -9,6 +9,7 @@ import {
   LIMITE_TITULO,
   LISTINGS,
 } from "../data/model.ts";
+import { withSearchWords } from "../data/search_words.ts";
 import {
   discardListingPhotos,
   type UploadedPhotos,
@@ -20,6 +21,7 @@ import { failureText, showMessage } from "../ui/message_bar.tsx";
 import { useRoute } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
+import { EstadoSelect } from "../widgets/estado_select.tsx";
 import { PickedPhotoStrip } from "../widgets/picked_photo_strip.tsx";
 import { FOTOS_PREPARANDO, usePickedPhotos } from "../widgets/use_picked_photos.ts";
 import "./directorio_screen.css";
@@ -83,6 +85,8 @@ export function DirectorioScreen({
   const [nombre, setNombre] = useState("");
   const [descripcion, setDescripcion] = useState("");
   const [lugar, setLugar] = useState("");
+  // Optional for a service: without one it shows only under "Todos".
+  const [estado, setEstado] = useState("");
   const [categoria, setCategoria] = useState<DirectoryKind>(initialKind);
   const kindName = useId();
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
@@ -158,18 +162,22 @@ export function DirectorioScreen({
       const titulo = nombre.trim();
       if (mounted()) setEscribiendo(true);
       // With the photos up, a drop from here on only delays the write: the store keeps it queued.
-      await store.add(LISTINGS, {
-        usuario_id: uid,
-        categoria,
-        titulo,
-        titulo_busqueda: titulo.toLowerCase(),
-        descripcion: descripcion.trim(),
-        lugar: lugar.trim(),
-        fecha_publicacion: serverTimestamp(),
-        imagenes: subidas.urls,
-        ...(subidas.small ? { imagenes_min: subidas.small } : {}),
-        status: ACTIVE_STATUS,
-      });
+      await store.add(
+        LISTINGS,
+        withSearchWords({
+          usuario_id: uid,
+          categoria,
+          titulo,
+          titulo_busqueda: titulo.toLowerCase(),
+          descripcion: descripcion.trim(),
+          lugar: lugar.trim(),
+          ...(estado !== "" ? { estado } : {}),
+          fecha_publicacion: serverTimestamp(),
+          imagenes: subidas.urls,
+          ...(subidas.small ? { imagenes_min: subidas.small } : {}),
+          status: ACTIVE_STATUS,
+        }),
+      );
       if (!mounted()) return;
       route.close();
       showMessage("Directorio publicado correctamente", { kind: "success", color: GREEN });
@@ -257,6 +265,7 @@ export function DirectorioScreen({
             <section className="directorio__card" style={_whiteCardDecoration}>
               {_buildSectionTitle("Datos Especificos", <Info size={18} />)}
               {_buildField([lugar, setLugar, errors.lugar], <Pencil size={20} />, "Ubicacion")}
+              <EstadoSelect value={estado} onChange={setEstado} emptyLabel="Sin estado" />
               {_buildField(
                 [descripcion, setDescripcion, errors.descripcion],
                 <FileText size={20} />,
