@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { HomeScreen } from "../screens/home_screen.tsx";
 import { MisMensajesScreen } from "../screens/mis_mensajes_screen.tsx";
 import { renderApp } from "../test/app_harness.tsx";
 import { Timestamp, type WriteData } from "./backend.ts";
@@ -8,6 +9,10 @@ import { countingStore } from "./counting_store.ts";
 import { BackendProvider } from "./hooks.tsx";
 import { createMemoryBackend } from "./memory/index.ts";
 
+vi.mock("../widgets/tamarel_card.tsx", () => ({
+  TamarelCard: ({ publicacionId }: { publicacionId: string }) => <article>{publicacionId}</article>,
+}));
+vi.mock("../widgets/promo_slider.tsx", () => ({ PromoSlider: () => null }));
 // The shell is under test, not its tabs.
 vi.mock("../main/lazy_screens.tsx", async () => {
   const { PendingPage, PendingScreen } = await import("../main/pending_screen.tsx");
@@ -99,6 +104,29 @@ describe("what a blocker sees", () => {
     await waitFor(async () =>
       expect((await rows()).map((r) => r.includes("Hola de u-otro"))).toEqual([true]),
     );
+  });
+
+  it("leaves the blocked person's lots and others' held lots out of the home", async () => {
+    const lot = (owner: string, status: string, s: number): WriteData => ({
+      usuario_id: owner,
+      categoria: "Bovino",
+      status,
+      fecha_publicacion: new Timestamp(1_700_000_000 + s, 0),
+    });
+    const backend = createMemoryBackend({
+      users,
+      signedIn: ME,
+      docs: {
+        "publicaciones/del-otro": lot("u-otro", "activa", 1),
+        "publicaciones/del-malo": lot("u-malo", "activa", 2),
+        "publicaciones/en-revision": lot("u-otro", "en_revision", 3),
+      },
+    });
+    renderApp(backend, <HomeScreen />);
+    const cards = async () => (await screen.findAllByRole("article")).map((a) => a.textContent);
+    expect(await cards()).toEqual(["del-malo", "del-otro"]);
+    await act(() => blockUser(backend.store, ME, "u-malo"));
+    await waitFor(async () => expect(await cards()).toEqual(["del-otro"]));
   });
 
   it("leaves the blocked person's unread messages out of the tab's count", async () => {
