@@ -18,6 +18,7 @@ import { API } from "../src/data/local/protocol.ts";
 import {
   blockPath,
   chatPath,
+  ESTADOS,
   FILE_FOLDERS,
   HIDDEN_STATUS,
   LIMITE_COMENTARIO_REPORTE,
@@ -36,6 +37,7 @@ import {
   suspensionPath,
   userPath,
 } from "../src/data/model.ts";
+import { validSearchWords } from "../src/data/search_words.ts";
 import type { FileOp, Reader, Rules, Session } from "./context.ts";
 
 /** Everything allowed: only for the store contract tests, which use collections of their own. */
@@ -390,6 +392,10 @@ function validLivestock(data: DocData): boolean {
 function validListing(data: DocData): boolean {
   return (
     validLivestock(data) &&
+    // Bounded and of the normalised shape; that they are the title's words is the writers' task (the
+    // production rules cannot normalise text, and both backends take the same listings).
+    absentOr(data, "palabras", validSearchWords) &&
+    absentOr(data, "estado", (v) => isString(v) && ESTADOS_SET.has(v)) &&
     absentOr(data, "titulo", (v) => isString(v) && v.length <= LIMITE_TITULO) &&
     absentOr(data, "imagenes", (v) => Array.isArray(v) && v.length <= 10 && v.every(isString)) &&
     // Small copies by position: never more than the photos.
@@ -403,6 +409,8 @@ function validListing(data: DocData): boolean {
     )
   );
 }
+
+const ESTADOS_SET: ReadonlySet<string> = new Set(ESTADOS);
 
 function validThread(data: DocData): boolean {
   const list = data.participantes;

@@ -1,8 +1,17 @@
 // The access-rules cases, shared by the local rules (server/rules.test.ts) and the production rules on
 // the Firestore emulator (server/rules.firestore.test.ts).
 import { createHash } from "node:crypto";
-import { type DocData, type Query, serverTimestamp, Timestamp, type WriteData } from "../src/data/backend.ts";
+import {
+  type DocData,
+  type Query,
+  serverTimestamp,
+  Timestamp,
+  type Value,
+  type WriteData,
+} from "../src/data/backend.ts";
 import { pushTokenPath } from "../src/data/firebase/push_tokens.ts";
+import { ESTADOS } from "../src/data/model.ts";
+import { withSearchWords } from "../src/data/search_words.ts";
 import type { FileOp, Session } from "./context.ts";
 
 export const as = (uid: string): Session => ({
@@ -512,6 +521,49 @@ export const CASES: Case[] = [
     auth: beto,
     commit: { "publicaciones/L1": patch("publicaciones/L1", { imagenes: [1] }) },
   },
+  // Each state with its lot's words, the title's accents and a breed among them.
+  ...ESTADOS.map(
+    (estado): Case => ({
+      name: `a lot in ${estado}, with its search words`,
+      allow: true,
+      auth: beto,
+      commit: {
+        "publicaciones/L1": withSearchWords({
+          ...patch("publicaciones/L1", { titulo: "Toro Cebú de registro", lugar: estado, estado }),
+          raza: "Brahman",
+        }),
+      },
+    }),
+  ),
+  {
+    name: "an older lot without words or state, edited without them",
+    allow: true,
+    auth: beto,
+    commit: { "publicaciones/L1": patch("publicaciones/L1", { titulo: "Toro viejo" }) },
+  },
+  ...(
+    [
+      ["search words as one text", "toro brahman"],
+      ["search words with capitals", ["Toro"]],
+      ["search words with accents", ["clínica"]],
+      ["a search word with a space", ["toro brahman"]],
+      ["an empty search word", ["toro", ""]],
+      ["a search word of 25 characters", ["a".repeat(25)]],
+      ["161 search words", Array.from({ length: 161 }, (_, i) => `w${i}`)],
+      ["a search word that is a number", ["toro", 4]],
+    ] as const
+  ).map(([what, palabras]) => ({
+    name: `a lot with ${what}`,
+    allow: false,
+    auth: beto,
+    commit: { "publicaciones/L1": patch("publicaciones/L1", { palabras: palabras as Value }) },
+  })),
+  ...(["Texas", "jalisco", "Jalisco ", "", 14, null].map((estado) => ({
+    name: `a lot in the state ${JSON.stringify(estado)}`,
+    allow: false,
+    auth: beto,
+    commit: { "publicaciones/L1": patch("publicaciones/L1", { estado }) },
+  })) satisfies Case[]),
   {
     name: "a lot published with its livestock facts",
     allow: true,
