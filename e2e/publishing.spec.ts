@@ -134,6 +134,7 @@ test.describe("publishing", () => {
     await expect(page.getByRole("tab", { name: "🏥 Servicios" })).toHaveAttribute("aria-selected", "true");
     before = await paraTiTitles(page);
     await page.getByRole("button", { name: "Directorio", exact: true }).click();
+    await page.getByRole("button", { name: "Publicar mi negocio" }).click();
     await expect(
       page.getByRole("heading", { level: 1, name: "Publicar Veterinario o Directorio" }),
     ).toBeVisible();
@@ -149,6 +150,10 @@ test.describe("publishing", () => {
     await page.screenshot({ path: `${OUT}/directorio-filled.png`, fullPage: true });
     await page.getByRole("button", { name: "PUBLICAR", exact: true }).click();
     await expect(page.getByText("Directorio publicado correctamente")).toBeVisible();
+    // The form returns to the list it was opened from, which shows the new entry.
+    await expect(page.getByRole("heading", { level: 1, name: "Directorio" })).toBeVisible();
+    await expect(page.getByText(negocio)).toBeVisible();
+    await page.getByRole("button", { name: "Volver" }).click();
     await expect(page.getByRole("tab", { name: "🏥 Servicios" })).toHaveAttribute("aria-selected", "true");
     await expectNewest(page, negocio, before);
     await page.screenshot({ path: `${OUT}/directorio-home.png` });
@@ -230,6 +235,7 @@ test.describe("publishing", () => {
     await page.getByRole("button", { name: "Volver" }).click();
     await page.getByRole("tab", { name: "🏥 Servicios" }).click();
     await page.getByRole("button", { name: "Directorio", exact: true }).click();
+    await page.getByRole("button", { name: "Publicar mi negocio" }).click();
     const negocio = `Veterinaria Rechazada ${stamp}`;
     await page.getByLabel("Nombre del negocio").fill(negocio);
     await page.getByLabel("Ubicacion").fill("Arandas, Jalisco");

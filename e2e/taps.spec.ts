@@ -180,6 +180,7 @@ test.describe("taps", () => {
     await page.getByRole("button", { name: "Volver" }).click();
     await page.getByRole("tab", { name: "🏥 Servicios" }).click();
     await page.getByRole("button", { name: "Directorio", exact: true }).click();
+    await page.getByRole("button", { name: "Publicar mi negocio" }).click();
     await page.getByLabel("Nombre del negocio").fill("Veterinaria Apurada");
     await page.getByLabel("Ubicacion").fill("Arandas, Jalisco");
     await page.getByLabel("Descripción").fill("Consultas.");

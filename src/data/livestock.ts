@@ -109,11 +109,21 @@ export function listingPrice(
   decimals: 0 | 2,
   withCurrency = false,
 ): string | null {
+  const parts = listingPriceParts(listing, decimals, withCurrency);
+  if (parts === null) return null;
+  return parts.unit === null ? parts.amount : `${parts.amount} ${parts.unit}`;
+}
+
+/** `listingPrice` in its two parts, for screens that set the unit smaller. */
+export function listingPriceParts(
+  listing: { readonly [key: string]: unknown } | null | undefined,
+  decimals: 0 | 2,
+  withCurrency = false,
+): { amount: string; unit: string | null } | null {
   if (isServiceListing(listing)) return null;
-  const amount = readPrice(listing?.precio);
-  const base = formatPrice(amount, decimals, withCurrency);
+  const amount = formatPrice(readPrice(listing?.precio), decimals, withCurrency);
   const unit = isLivestockCategory(listing?.categoria) ? readFacts(listing).precio_por : null;
-  return unit === null ? base : `${base} ${priceUnitText(unit)}`;
+  return { amount, unit: unit === null ? null : priceUnitText(unit) };
 }
 
 /** A weight as shown: whole kilograms grouped, a fraction to one decimal ("1,250 kg", "2.5 kg"). */

@@ -226,7 +226,8 @@ describe("DetallePublicacionScreen: livestock facts and directory entries", () =
     expect(facts()).toEqual(["Raza", "Cabezas", "Precio"]);
     expect(screen.getByText("Brahman")).toBeTruthy();
     expect(screen.getByText("Por cabeza")).toBeTruthy();
-    expect(screen.getByText("$4,500 MXN por cabeza")).toBeTruthy();
+    // The unit is set smaller, in a span of its own.
+    expect(document.querySelector(".detalle-publicacion__price")?.textContent).toBe("$4,500 MXN por cabeza");
     await screen.findByText("Rancho El Sol");
   });
 

@@ -2,7 +2,7 @@ import { Share2 } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { BackendError, type DocData, serverTimestamp } from "../data/backend.ts";
 import { useBackend, useConnection, useCurrentUser, useDoc, useOnce } from "../data/hooks.tsx";
-import { listingPrice } from "../data/livestock.ts";
+import { listingPrice, listingPriceParts } from "../data/livestock.ts";
 import {
   favouritePath,
   isHeld,
@@ -241,6 +241,7 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
   const titulo = textOf(publicacion.titulo, "Nombre del producto");
   // A directory entry has no price: null.
   const precio = listingPrice(publicacion, 0, true);
+  const precioPartes = listingPriceParts(publicacion, 0, true);
   const compartir = () => void compartirLote(titulo, precio, lotUrl(window.location.origin, publicacionId));
 
   return (
@@ -288,7 +289,14 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
           <DatosGanadoGrid listing={publicacion} />
           {descripcion.length < SHORT_DESCRIPTION &&
             _buildSecurityFiller(isServiceListing(publicacion) ? SERVICE_TIPS : SAFETY_TIPS)}
-          {precio !== null && <p className="heading detalle-publicacion__price">{precio}</p>}
+          {precioPartes !== null && (
+            <p className="heading detalle-publicacion__price">
+              {precioPartes.amount}
+              {precioPartes.unit && (
+                <span className="detalle-publicacion__price-unit"> {precioPartes.unit}</span>
+              )}
+            </p>
+          )}
           <div className="detalle-publicacion__actions">
             <IconButton
               label="Favorito"

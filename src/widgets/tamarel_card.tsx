@@ -1,6 +1,6 @@
 import { useState } from "react";
 import type { DocData } from "../data/backend.ts";
-import { listingPrice } from "../data/livestock.ts";
+import { listingPriceParts } from "../data/livestock.ts";
 import { smallPhotoAt, textOf } from "../data/model.ts";
 import { DetallePublicacionScreen } from "../main/lazy_screens.tsx";
 import { IconButton } from "../ui/buttons.tsx";
@@ -35,7 +35,7 @@ export function TamarelCard({ publicacionId, publicacion, esMercado }: TamarelCa
 
   const titulo = textOf(publicacion.titulo, "Sin identificar");
   // A directory entry has no price: "Ver" stands in for it.
-  const precio = (esMercado ? listingPrice(publicacion, 0) : null) ?? "Ver";
+  const precio = esMercado ? listingPriceParts(publicacion, 0) : null;
   const calificacion = textOf(publicacion.calificacion, "4.5");
 
   const abrirDetalle = () => {
@@ -58,7 +58,11 @@ export function TamarelCard({ publicacionId, publicacion, esMercado }: TamarelCa
         <span className="tamarel-card__body">
           <span className="tamarel-card__title">{titulo}</span>
           <span className="tamarel-card__side">
-            <span className="tamarel-card__price heading">{precio}</span>
+            <span className="tamarel-card__price heading">
+              {precio?.amount ?? "Ver"}
+              {/* On a line of its own: the title keeps its width. */}
+              {precio?.unit && <span className="tamarel-card__unit"> {precio.unit}</span>}
+            </span>
             <span className="tamarel-card__rating">
               <Star size={11} className="tamarel-card__star" fill="currentColor" aria-hidden />
               {calificacion}
