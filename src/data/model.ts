@@ -406,6 +406,11 @@ export function reportHolds(
   return count === REPORTS_TO_HOLD && listing?.revisada !== true && listing?.status !== HIDDEN_STATUS;
 }
 
+/** Hidden by the operator (or by its owner's suspension): its owner sees it marked, nobody else at all. */
+export function isHidden(listing: { readonly status?: unknown } | null | undefined): boolean {
+  return textOf(listing?.status).toLowerCase() === HIDDEN_STATUS;
+}
+
 /** The sentence that stands in for a sold or reserved listing's offer to a buyer; null otherwise. */
 export function statusNotice(listing: { readonly status?: unknown } | null | undefined): string | null {
   const state = listingState(listing);

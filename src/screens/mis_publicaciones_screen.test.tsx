@@ -107,6 +107,7 @@ describe("MisPublicacionesScreen", () => {
     ["apartada", { status: "Apartada" }, "APARTADO", "--reserved"],
     ["a status nobody writes", { status: "retirada" }, "VENDIDO", "--sold"],
     ["three reports", { status: "en_revision", reportes_recibidos: 3 }, "EN REVISIÓN", "--review"],
+    ["the operator's hiding", { status: "oculta" }, "OCULTA", "--hidden"],
   ])("a listing with %s shows %s", async (_, extra, label, modifier) => {
     await setup({ "publicaciones/a": listing("Toro", 1, extra) });
     await screen.findByRole("article", { name: "Toro" });

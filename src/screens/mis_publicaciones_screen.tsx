@@ -5,6 +5,7 @@ import { listingPrice } from "../data/livestock.ts";
 import {
   ACTIVE_STATUS,
   isHeld,
+  isHidden,
   isUnderReview,
   LISTINGS,
   type ListingState,
@@ -60,6 +61,8 @@ const STATUS_MARKS: Record<ListingState, { text: string; modifier: string }> = {
 
 /** A lot held by reports until the operator decides: no status button moves it (the rules refuse). */
 const REVIEW_MARK = { text: "EN REVISIÓN", modifier: "review" };
+/** Hidden by the operator: only the operator brings it back. */
+const HIDDEN_MARK = { text: "OCULTA", modifier: "hidden" };
 
 /** The status buttons, each hidden on a listing already in its state. */
 const STATUS_ACTIONS: readonly { label: string; status: string; state: ListingState }[] = [
@@ -265,7 +268,11 @@ const _PersonalPublicationCard = function PersonalPublicationCard({
   const imagenes = photosOf(publicacion);
   const categoria = textOf(publicacion.categoria, "Sin categoría").toLocaleUpperCase("es");
   const state = listingState(publicacion);
-  const mark = isUnderReview(publicacion) ? REVIEW_MARK : STATUS_MARKS[state];
+  const mark = isUnderReview(publicacion)
+    ? REVIEW_MARK
+    : isHidden(publicacion)
+      ? HIDDEN_MARK
+      : STATUS_MARKS[state];
   const titulo = textOf(publicacion.titulo, "Sin título");
   // A directory entry has no price: null.
   const precio = listingPrice(publicacion, 0, true);
@@ -365,6 +372,9 @@ const _PersonalPublicationCard = function PersonalPublicationCard({
           ))}
         {isUnderReview(publicacion) && (
           <p className="personal-card__review">Otros usuarios reportaron este lote: lo estamos revisando.</p>
+        )}
+        {isHidden(publicacion) && (
+          <p className="personal-card__review">El equipo de Tamarel ocultó este lote: nadie más lo ve.</p>
         )}
       </fieldset>
     </article>
