@@ -15,7 +15,7 @@ import { registerLive } from "./live.ts";
 import { createLotPages } from "./lot_page.ts";
 import { lotIdOfPath } from "./lot_preview.ts";
 import { createMailer } from "./mail.ts";
-import { movePrivateProfileFields } from "./migrations.ts";
+import { addSearchWords, movePrivateProfileFields } from "./migrations.ts";
 import { MODERATION_PREFIX, registerModeration } from "./moderation.ts";
 import { registerGoogleSignIn } from "./oidc.ts";
 import { createOperatorGate, isExposed } from "./operator.ts";
@@ -43,6 +43,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const db = openDatabase(config.dataDir);
   const core = createStoreCore(db);
   movePrivateProfileFields(db, core);
+  addSearchWords(db, core);
   const mailer = createMailer(config, operator);
   const auth = createAuth(db, config, mailer, operator);
   const rules =

@@ -3,8 +3,9 @@ import type Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type DocData, Timestamp, type WriteData } from "../src/data/backend.ts";
 import { PRIVATE_PROFILE_FIELDS } from "../src/data/model.ts";
+import { searchWords } from "../src/data/search_words.ts";
 import { openDatabase } from "./db.ts";
-import { movePrivateProfileFields } from "./migrations.ts";
+import { addSearchWords, movePrivateProfileFields } from "./migrations.ts";
 import { createStoreCore } from "./store.ts";
 import { startTestServer, tempDir } from "./testing.ts";
 
@@ -119,7 +120,11 @@ describe("moving private profile fields", () => {
         expect(core.read(profilePath(i)).data, name).toEqual(after.profile);
         expect(core.read(privatePathOf(i)).data, name).toEqual(after.privado);
       });
-      for (const [path, data] of Object.entries(ELSEWHERE)) expect(core.read(path).data, path).toEqual(data);
+      // The listing only gets its (here empty) search words from the other migration.
+      for (const [path, data] of Object.entries(ELSEWHERE)) {
+        const words = path.startsWith("publicaciones/") ? { palabras: [] } : {};
+        expect(core.read(path).data, path).toEqual({ ...data, ...words });
+      }
     } finally {
       await server.close();
     }
@@ -163,5 +168,58 @@ describe("moving private profile fields", () => {
     expect(movePrivateProfileFields(store.db, store.core)).toEqual({ moved: 1, failed: 0 });
     expect(store.core.read(profilePath(0)).data).toEqual(CASES[0]!.after.profile);
     expect(store.core.read(privatePathOf(0)).data).toEqual(CASES[0]!.after.privado);
+  });
+});
+
+describe("search words of listings stored before them", () => {
+  const LISTINGS: Record<string, WriteData> = {
+    "publicaciones/a": { titulo: "Toro Brahman", categoria: "Bovino", lugar: "Tepatitlán, Jalisco" },
+    "publicaciones/b": { titulo: "Clínica San Isidro", categoria: "Veterinarias", raza: 7 },
+    "publicaciones/c": { titulo: "Vaquillas", raza: "Cebú", palabras: ["ya", "tiene"] },
+    "publicaciones/d": { precio: 10 },
+  };
+
+  function olderListings() {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const store = openStore(dataDir);
+    store.core.commit(Object.entries(LISTINGS).map(([path, data]) => ({ op: "set" as const, path, data })));
+    return store;
+  }
+
+  it("writes the words of each listing without them, keeps every other field, and then has nothing to do", () => {
+    const store = olderListings();
+    expect(addSearchWords(store.db, store.core)).toEqual({ written: 3, failed: 0 });
+    for (const [path, data] of Object.entries(LISTINGS)) {
+      const palabras = "palabras" in data ? data.palabras : searchWords(data);
+      expect(store.core.read(path).data, path).toEqual({ ...data, palabras });
+    }
+    expect(store.core.read("publicaciones/a").data!.palabras).toEqual(
+      expect.arrayContaining(["toro", "brahman", "bovino", "tepatitlan", "jal"]),
+    );
+
+    const read = vi.spyOn(store.core, "read");
+    const commit = vi.spyOn(store.core, "commit");
+    expect(addSearchWords(store.db, store.core)).toEqual({ written: 0, failed: 0 });
+    expect(read).not.toHaveBeenCalled();
+    expect(commit).not.toHaveBeenCalled();
+  });
+
+  it("a listing whose commit fails is said and left for the next run; the others get their words", () => {
+    const store = olderListings();
+    const warnings: string[] = [];
+    const commit = store.core.commit.bind(store.core);
+    vi.spyOn(store.core, "commit").mockImplementation((writes) => {
+      if (writes.some((w) => w.path === "publicaciones/b")) throw new Error("disco lleno");
+      return commit(writes);
+    });
+    expect(addSearchWords(store.db, store.core, (line) => warnings.push(line))).toEqual({
+      written: 2,
+      failed: 1,
+    });
+    expect(warnings).toEqual([expect.stringMatching(/^\[migración\] publicaciones\/b: .*disco lleno/)]);
+    expect(store.core.read("publicaciones/b").data).toEqual(LISTINGS["publicaciones/b"]);
+    vi.mocked(store.core.commit).mockRestore();
+    expect(addSearchWords(store.db, store.core)).toEqual({ written: 1, failed: 0 });
   });
 });

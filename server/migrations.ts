@@ -12,7 +12,8 @@ import type Database from "better-sqlite3";
 import type { DocData, WriteData } from "../src/data/backend.ts";
 import { lastSegment } from "../src/data/engine/paths.ts";
 import type { StoreCore, Write } from "../src/data/engine/store_core.ts";
-import { PRIVATE_PROFILE_FIELDS, privatePath, USERS } from "../src/data/model.ts";
+import { LISTINGS, PRIVATE_PROFILE_FIELDS, privatePath, USERS } from "../src/data/model.ts";
+import { searchWords } from "../src/data/search_words.ts";
 
 const PRIVATE_FIELDS: ReadonlySet<string> = new Set(PRIVATE_PROFILE_FIELDS);
 
@@ -79,4 +80,64 @@ function moveFields(core: StoreCore, path: string): boolean {
   if (Object.keys(moving).length > 0) writes.push({ op: "set", path: target, data: moving, merge: true });
   core.commit(writes);
   return true;
+}
+
+// Search words (`palabras`, src/data/search_words.ts) arrived after listings were first stored; the
+// listings without them get them from their title, category, breed and place. Same cost pattern as
+// above: a partial index of exactly the listings lacking the field, empty once done, so a start costs
+// one lookup in it and a listing written by an older app build is given its words at the next start.
+const WORDS_INDEX = '"migration:publicaciones-search-words"';
+const LACKS_WORDS = `collection = '${LISTINGS}' AND json_type(data, '$.palabras') IS NULL`;
+/** Listings given their words per commit: one commit for many keeps a first run of a large market short. */
+const WORDS_BATCH = 500;
+
+export interface WordsReport {
+  /** Listings given their words. */
+  written: number;
+  /** Listings whose commit failed; tried again at the next start. */
+  failed: number;
+}
+
+/** Writes the search words of every listing that has none, through the core (no access rules). */
+export function addSearchWords(
+  db: Database.Database,
+  core: StoreCore,
+  warn: (line: string) => void = console.warn,
+): WordsReport {
+  db.exec(`CREATE INDEX IF NOT EXISTS ${WORDS_INDEX} ON documents(path) WHERE ${LACKS_WORDS}`);
+  const paths = db
+    .prepare<[], string>(`SELECT path FROM documents INDEXED BY ${WORDS_INDEX} WHERE ${LACKS_WORDS}`)
+    .pluck()
+    .all();
+  const report: WordsReport = { written: 0, failed: 0 };
+  const writesFor = (batch: readonly string[]): Write[] =>
+    batch.flatMap((path) => {
+      const data = core.read(path).data;
+      return data === null
+        ? []
+        : [{ op: "set" as const, path, data: { palabras: searchWords(data) }, merge: true }];
+    });
+  for (let from = 0; from < paths.length; from += WORDS_BATCH) {
+    const batch = paths.slice(from, from + WORDS_BATCH);
+    try {
+      const writes = writesFor(batch);
+      core.commit(writes);
+      report.written += writes.length;
+    } catch {
+      // One bad listing must not hold back the others: each is tried on its own.
+      for (const path of batch) {
+        try {
+          const writes = writesFor([path]);
+          core.commit(writes);
+          report.written += writes.length;
+        } catch (error) {
+          report.failed++;
+          warn(
+            `[migración] ${path}: sin palabras de búsqueda (${error instanceof Error ? error.message : String(error)}).`,
+          );
+        }
+      }
+    }
+  }
+  return report;
 }
