@@ -7,9 +7,10 @@ import type { LocalBackend } from "../src/data/local/index.ts";
 import { API, type SessionReply } from "../src/data/local/protocol.ts";
 import { listingPath, reportId, reportPath, suspensionPath, userPath } from "../src/data/model.ts";
 import { type RunningServer, startServer } from "./app.ts";
+import { CLOSE_SESSION_REVOKED } from "./live.ts";
 import { MODERATION_ACTION_PATH, MODERATION_PATH } from "./moderation.ts";
 import { OPERATOR_HEADER } from "./operator.ts";
-import { connectBackend, tempDir, waitFor } from "./testing.ts";
+import { connectBackend, RawClient, tempDir, waitFor } from "./testing.ts";
 
 const PASSWORD = "clave-segura-1";
 let server: RunningServer;
@@ -224,7 +225,11 @@ describe("decisions", () => {
 
   it("suspends an account: sessions end, sign-in is refused, its active lots hide; lifting brings back exactly those", async () => {
     const uid = beto.user.uid;
+    const socket = await RawClient.open(server.url);
+    expect((await socket.ask({ t: "hello", token: beto.token })).uid).toBe(uid);
     const answer = await act("suspender", { uid, motivo: "Fraude" });
+    await waitFor(() => socket.closeCode !== null, "the live connection to close");
+    expect(socket.closeCode).toBe(CLOSE_SESSION_REVOKED);
     expect(answer.text).toContain("Cuenta suspendida");
     expect(doc(suspensionPath(uid))).toMatchObject({ motivo: "Fraude" });
     expect(server.ctx.auth.sessionFromToken(beto.token)).toBeNull();
