@@ -1,11 +1,13 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import indexFile from "../../firebase/firestore.indexes.json";
 import { Timestamp, type WriteData } from "../data/backend.ts";
 import { createMemoryBackend } from "../data/memory/index.ts";
 import { renderApp } from "../test/app_harness.tsx";
 import {
   DirectorioListaScreen,
+  directoryQuery,
   LISTA_FALLIDA,
   LISTA_VACIA,
   SIN_CONEXION_NEGOCIO,
@@ -145,6 +147,18 @@ describe("DirectorioListaScreen: the list", () => {
     await user.click(await screen.findByText("Clínica"));
     expect((await screen.findByRole("region", { name: "Detalle" })).textContent).toBe("a");
   });
+});
+
+it("the list's query has its composite index declared for Firestore (the local server reads the same file)", () => {
+  const query = directoryQuery("Veterinarias");
+  const wanted = [
+    ...(query.where ?? []).map(([field]) => `${field} ASCENDING`),
+    `${query.orderBy![0]} ${query.orderBy![1] === "desc" ? "DESCENDING" : "ASCENDING"}`,
+  ];
+  const declared = indexFile.indexes
+    .filter((index) => index.collectionGroup === query.collection)
+    .map((index) => index.fields.map((f) => `${f.fieldPath} ${"order" in f ? f.order : ""}`));
+  expect(declared).toContainEqual(wanted);
 });
 
 describe("DirectorioListaScreen: Contactar", () => {
