@@ -135,6 +135,13 @@ describe("HomeScreen", () => {
     }
   });
 
+  it("the magnifier is a button that runs the search typed", async () => {
+    const { user } = setup();
+    await user.type(screen.getByRole("searchbox", { name: "¿Qué estás buscando hoy?" }), " brahman ");
+    await user.click(screen.getByRole("button", { name: "Buscar" }));
+    expect(await screen.findByRole("heading", { name: "Resultados: brahman" })).toBeTruthy();
+  });
+
   it("market categories open their listings; each service category its list of entries; Ver más the catalogue", async () => {
     const { user } = setup(listings(1, () => ({ categoria: "Bovino" })));
     await user.click(screen.getByRole("button", { name: "Equino" }));

@@ -151,7 +151,9 @@ export function HomeScreen() {
             value={busqueda}
             onChange={(e) => setBusqueda(e.target.value)}
           />
-          <Search size={22} color="#2E7D32" aria-hidden="true" />
+          <button type="submit" className="home__search-button" aria-label="Buscar">
+            <Search size={22} color="#2E7D32" aria-hidden="true" />
+          </button>
         </form>
         {_buildSegmentedControl(_esMercado, setEsMercado)}
         <div className="home__categories" key={String(_esMercado)}>
