@@ -264,6 +264,9 @@ describe("DetallePublicacionScreen: sold and reserved", () => {
     ["apartada", "Apartado", "Este lote está apartado"],
     // Readers elsewhere keep such a lot out of sight; here it is still offered as before.
     ["retirada", null, null],
+    // Held by reports or hidden by the operator: no longer on offer.
+    ["en_revision", null, "Este lote ya no está disponible."],
+    ["oculta", null, "Este lote ya no está disponible."],
   ])("a %s listing shows the ribbon %s and, instead of contacting, %s", async (status, label, notice) => {
     const listing = { ...LISTING, status };
     setup({ listing, docs: { [`publicaciones/${ID}`]: listing } });
