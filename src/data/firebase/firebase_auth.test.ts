@@ -274,3 +274,22 @@ describe("Google sign-in back from a page redirect", () => {
     warn.mockRestore();
   });
 });
+
+describe("the operator's claim", () => {
+  it.each([
+    ["admin true", { admin: true }, true],
+    ["admin as text", { admin: "true" }, false],
+    ["no claim", {}, false],
+  ])("reads %s from the ID token", async (_label, claims, expected) => {
+    auth.currentUser = fakeUser({ getIdTokenResult: async () => ({ claims }) } as Partial<User>);
+    expect(await service.isAdmin()).toBe(expected);
+  });
+
+  it("is false signed out or when the token cannot be read", async () => {
+    expect(await service.isAdmin()).toBe(false);
+    auth.currentUser = fakeUser({
+      getIdTokenResult: () => Promise.reject(failure("auth/network-request-failed")),
+    } as Partial<User>);
+    expect(await service.isAdmin()).toBe(false);
+  });
+});
