@@ -56,6 +56,8 @@ async function playSubscription(context: BrowserContext, subscription: FakeBrows
   );
 }
 
+const pushLog = (page: Page) => page.evaluate(() => (window as unknown as { __pushLog: string[] }).__pushLog);
+
 const workerReady = (page: Page) =>
   page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -74,7 +76,7 @@ async function buyerInChat(page: Page, name: string) {
   await page.getByRole("button", { name: "Contáctar" }).click();
   await expect(page.getByRole("heading", { level: 1, name: titulo })).toBeVisible();
   const sellerName = Object.keys(DEMO_SELLERS).find((key) => DEMO_SELLERS[key] === sellerEmail)!;
-  return { titulo, sellerEmail, sellerName };
+  return { email, titulo, sellerEmail, sellerName };
 }
 
 async function send(page: Page, texto: string): Promise<void> {
@@ -107,7 +109,7 @@ test.describe("notifications", () => {
     await expect(page.getByRole("dialog", { name: OFFER })).toHaveCount(0);
     await page.getByRole("button", { name: "Volver" }).click();
     await page.getByRole("button", { name: "Volver" }).click();
-    await page.getByRole("button", { name: "Perfil" }).click();
+    await page.getByRole("button", { name: "Perfil", exact: true }).click();
     await expect(page.getByRole("button", { name: "Activar notificaciones" })).toBeVisible();
     await context.close();
   });
@@ -123,7 +125,7 @@ test.describe("notifications", () => {
       const context = await phone(browser, baseURL!);
       await playSubscription(context, buyerSubscription);
       const page = await context.newPage();
-      const { titulo, sellerEmail, sellerName } = await buyerInChat(page, "Compradora Push");
+      const { email, titulo, sellerEmail, sellerName } = await buyerInChat(page, "Compradora Push");
       push.serverKey = await page.evaluate(async () => {
         const token = (window as unknown as PageWindow).__tamarel!.auth.getToken();
         const answer = await fetch("/api/push/key", { headers: { Authorization: `Bearer ${token}` } });
@@ -227,14 +229,13 @@ test.describe("notifications", () => {
 
       // Off in the profile: the subscription ends on the server and in the browser.
       await page.getByRole("button", { name: "Volver" }).click();
-      await page.getByRole("button", { name: "Perfil" }).click();
+      await page.getByRole("button", { name: "Perfil", exact: true }).click();
       await page.getByRole("button", { name: "Desactivar notificaciones" }).click();
       await expect(page.getByText("Notificaciones desactivadas.")).toBeVisible();
       await expect(page.getByRole("button", { name: "Activar notificaciones" })).toBeVisible();
       await page.screenshot({ path: "test-results/notifications-profile.png" });
-      expect(await page.evaluate(() => (window as unknown as { __pushLog: string[] }).__pushLog)).toContain(
-        "unsubscribe",
-      );
+      // Since the reload: registered again at start (the choice was "on"), then ended from the menu.
+      expect(await pushLog(page)).toEqual(["subscribe", "unsubscribe"]);
       // The seller's next message reaches no one: a push of the seller's own is the marker that it went by.
       const sellerSubscription = push.browser();
       expect(
@@ -257,6 +258,31 @@ test.describe("notifications", () => {
       await expect.poll(() => push.to(sellerSubscription).length).toBe(1);
       expect(push.to(buyerSubscription)).toHaveLength(1);
       expect(push.failures).toEqual([]);
+
+      // On again, then signed out: this browser's subscription ends with the session. Signed in again,
+      // it is registered again without a question, and the next reply arrives.
+      await page.getByRole("button", { name: "Volver" }).click();
+      await page.getByRole("button", { name: "Perfil", exact: true }).click();
+      await page.getByRole("button", { name: "Activar notificaciones" }).click();
+      await expect(page.getByText("Notificaciones activadas.")).toBeVisible();
+      await page.getByRole("button", { name: "Cerrar Sesión" }).click();
+      await expect(page.getByRole("button", { name: "Iniciar sesión" })).toBeVisible();
+      await expect
+        .poll(() => pushLog(page))
+        .toEqual(["subscribe", "unsubscribe", "subscribe", "unsubscribe"]);
+      await signIn(page, email, PASSWORD);
+      await expect(page.getByRole("button", { name: "Inicio" })).toBeVisible();
+      await expect.poll(() => pushLog(page)).toHaveLength(5);
+      await expect(page.getByRole("dialog", { name: OFFER })).toHaveCount(0);
+      await sellerSays("¿Le aparto el lote?");
+      await expect.poll(() => push.to(buyerSubscription).length).toBe(2);
+      expect(push.to(buyerSubscription)[1]!.payload).toMatchObject({ body: "¿Le aparto el lote?" });
+      expect(push.failures).toEqual([]);
+      // The first page was replaced at sign-out; a tap still opens the chat in this window.
+      await tap();
+      await expect(
+        page.getByRole("log", { name: "Mensajes" }).getByText("¿Le aparto el lote?"),
+      ).toBeVisible();
       await sellerContext.close();
       await context.close();
     } finally {

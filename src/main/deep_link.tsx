@@ -1,11 +1,11 @@
-import { useEffect, useState } from "react";
-import type { AuthUser } from "../data/backend.ts";
+import { useEffect } from "react";
+import type { AuthUser, Backend } from "../data/backend.ts";
 import { checkDocPath } from "../data/engine/paths.ts";
 import { useBackend } from "../data/hooks.tsx";
 import { CHATS, chatPath, LISTINGS, listingPath, listingState, textOf } from "../data/model.ts";
 import { showMessage } from "../ui/message_bar.tsx";
-import { useNavigator } from "../ui/navigator.tsx";
-import { useNotificationsResume } from "../widgets/notifications_offer.tsx";
+import { type Navigator, useNavigator } from "../ui/navigator.tsx";
+import { keepNotificationsResumed } from "../widgets/notifications_offer.tsx";
 import { ChatScreen, DetallePublicacionScreen } from "./lazy_screens.tsx";
 
 /** What the address the app was opened at asks for. */
@@ -90,82 +90,100 @@ export function linkOfWorkerMessage(data: unknown, origin: string): StartLink | 
   }
 }
 
+interface Opening {
+  store: Backend["store"];
+  auth: Backend["auth"];
+  nav: Navigator;
+}
+
+/** Opens a link's screen above the current page; `live` false drops it (a run strict mode undid). */
+async function openLink(link: StartLink, { store, auth, nav }: Opening, live: () => boolean): Promise<void> {
+  if (link.kind === "invalid") {
+    showMessage(link.of === "lote" ? LOTE_NO_DISPONIBLE : CHAT_NO_DISPONIBLE, { kind: "warning" });
+    return;
+  }
+  if (link.kind === "lote") {
+    const snap = await store.get(listingPath(link.id));
+    if (!live()) return;
+    if (!snap.exists || listingState(snap.data) === "withdrawn") {
+      showMessage(LOTE_NO_DISPONIBLE, { kind: "warning" });
+      return;
+    }
+    void nav.push(<DetallePublicacionScreen publicacion={snap.data ?? {}} publicacionId={link.id} />);
+    return;
+  }
+  const user = await firstAuthState(auth);
+  if (!live()) return;
+  if (user === null) {
+    showMessage(CHAT_INICIA_SESION, { kind: "warning" });
+    return;
+  }
+  let data: Record<string, unknown> | null;
+  try {
+    const snap = await store.get(chatPath(link.id));
+    data = snap.exists ? snap.data : null;
+  } catch {
+    // The rules refuse a thread to whoever is not in it: the same answer as a missing one.
+    data = null;
+  }
+  if (!live()) return;
+  const participantes = Array.isArray(data?.participantes) ? data.participantes : [];
+  if (data === null || !participantes.includes(user.uid)) {
+    showMessage(CHAT_NO_DISPONIBLE, { kind: "warning" });
+    return;
+  }
+  void nav.push(
+    <ChatScreen
+      chatId={link.id}
+      publicacionTitulo={textOf(data.publicacionTitulo)}
+      publicacionImagen={textOf(data.publicacionImagen)}
+    />,
+  );
+}
+
+// The worker's messages are heard for the page's whole life: the first page (and the opener with it)
+// is replaced at sign-out, while the navigator it pushed onto lives on.
+let workerOpening: Opening | null = null;
+let listening = false;
+
+function listenToWorker(): void {
+  const worker = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+  if (listening || !worker) return;
+  listening = true;
+  worker.addEventListener("message", (event: MessageEvent) => {
+    const link = linkOfWorkerMessage(event.data, window.location.origin);
+    if (link === null || workerOpening === null) return;
+    openLink(link, workerOpening, () => true).catch(() =>
+      showMessage(ENLACE_SIN_CONEXION, { kind: "error" }),
+    );
+  });
+  worker.startMessages();
+}
+
 /**
- * Opens the start link's screen above the first page once, and each link a tapped notification
- * sends while the app is open; draws nothing. Mounted for the app's whole life, it also has this
- * device's notifications registered again for whoever signs in.
+ * Opens the start link's screen above the first page once; draws nothing. Mounted at start, it also
+ * has the links of tapped notifications opened, and this device's notifications registered again for
+ * whoever signs in, for the rest of the page's life.
  */
-export function StartLinkOpener({ link: startLink }: { link: StartLink | null }) {
-  const { store, auth } = useBackend();
+export function StartLinkOpener({ link }: { link: StartLink | null }) {
+  const backend = useBackend();
+  const { store, auth } = backend;
   const nav = useNavigator();
-  useNotificationsResume();
-  // Boxed, so the same chat tapped twice opens twice.
-  const [opening, setOpening] = useState<{ link: StartLink | null }>(() => ({ link: startLink }));
   useEffect(() => {
-    const worker = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
-    if (!worker) return;
-    const onMessage = (event: MessageEvent) => {
-      const link = linkOfWorkerMessage(event.data, window.location.origin);
-      if (link !== null) setOpening({ link });
-    };
-    worker.addEventListener("message", onMessage);
-    worker.startMessages();
-    return () => worker.removeEventListener("message", onMessage);
-  }, []);
+    workerOpening = { store, auth, nav };
+    listenToWorker();
+    keepNotificationsResumed(backend);
+  }, [backend, store, auth, nav]);
   useEffect(() => {
-    const { link } = opening;
     if (link === null) return;
     let live = true;
-    const open = async () => {
-      if (link.kind === "invalid") {
-        showMessage(link.of === "lote" ? LOTE_NO_DISPONIBLE : CHAT_NO_DISPONIBLE, { kind: "warning" });
-        return;
-      }
-      if (link.kind === "lote") {
-        const snap = await store.get(listingPath(link.id));
-        if (!live) return;
-        if (!snap.exists || listingState(snap.data) === "withdrawn") {
-          showMessage(LOTE_NO_DISPONIBLE, { kind: "warning" });
-          return;
-        }
-        void nav.push(<DetallePublicacionScreen publicacion={snap.data ?? {}} publicacionId={link.id} />);
-        return;
-      }
-      const user = await firstAuthState(auth);
-      if (!live) return;
-      if (user === null) {
-        showMessage(CHAT_INICIA_SESION, { kind: "warning" });
-        return;
-      }
-      let data: Record<string, unknown> | null;
-      try {
-        const snap = await store.get(chatPath(link.id));
-        data = snap.exists ? snap.data : null;
-      } catch {
-        // The rules refuse a thread to whoever is not in it: the same answer as a missing one.
-        data = null;
-      }
-      if (!live) return;
-      const participantes = Array.isArray(data?.participantes) ? data.participantes : [];
-      if (data === null || !participantes.includes(user.uid)) {
-        showMessage(CHAT_NO_DISPONIBLE, { kind: "warning" });
-        return;
-      }
-      void nav.push(
-        <ChatScreen
-          chatId={link.id}
-          publicacionTitulo={textOf(data.publicacionTitulo)}
-          publicacionImagen={textOf(data.publicacionImagen)}
-        />,
-      );
-    };
-    open().catch(() => {
+    openLink(link, { store, auth, nav }, () => live).catch(() => {
       if (live) showMessage(ENLACE_SIN_CONEXION, { kind: "error" });
     });
     // Strict mode runs this twice; only the last run opens anything.
     return () => {
       live = false;
     };
-  }, [opening, store, auth, nav]);
+  }, [link, store, auth, nav]);
   return null;
 }

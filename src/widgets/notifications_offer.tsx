@@ -2,6 +2,7 @@
 // first sent message, the profile menu's switch, and the silent resume at sign-in.
 import { Bell } from "lucide-react";
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import type { Backend } from "../data/backend.ts";
 import { useBackend, useCurrentUser } from "../data/hooks.tsx";
 import {
   AVISOS_ACTIVADOS,
@@ -121,19 +122,27 @@ export function useNotificationsSwitch(
   return { label: on ? "Desactivar notificaciones" : "Activar notificaciones", toggle };
 }
 
+const resumed = new WeakSet<Backend["auth"]>();
+
 /**
- * Mounted once for the app's life: whoever signs in, with notifications chosen "on" on this device and
- * still allowed, has this browser registered again (the last sign-out ended its subscription).
+ * For the page's whole life (screens come and go with sign-in and sign-out): whoever signs in, with
+ * notifications chosen "on" on this device and still allowed, has this browser registered again (the
+ * last sign-out ended its subscription). Once per backend; never asks anything.
  */
-export function useNotificationsResume(env: NotificationEnv = browserEnv()): void {
-  const { push } = useBackend();
-  const user = useCurrentUser();
-  const [envState] = useState(env);
-  const uid = user?.uid ?? null;
-  useEffect(() => {
+export function keepNotificationsResumed(
+  { auth, push }: Pick<Backend, "auth" | "push">,
+  env: NotificationEnv = browserEnv(),
+): void {
+  if (resumed.has(auth)) return;
+  resumed.add(auth);
+  let last: string | null = null;
+  auth.onAuthStateChanged((user) => {
+    const uid = user?.uid ?? null;
+    if (uid === last) return;
+    last = uid;
     if (uid === null) return;
-    resume(push, envState, uid).catch((error: unknown) => {
+    resume(push, env, uid).catch((error: unknown) => {
       console.warn("[tamarel] notifications not resumed:", error);
     });
-  }, [push, envState, uid]);
+  });
 }
