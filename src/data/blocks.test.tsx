@@ -1,7 +1,9 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { HomeScreen } from "../screens/home_screen.tsx";
 import { MisMensajesScreen } from "../screens/mis_mensajes_screen.tsx";
+import { PerfilVendedorScreen } from "../screens/perfil_vendedor_screen.tsx";
 import { renderApp } from "../test/app_harness.tsx";
 import { Timestamp, type WriteData } from "./backend.ts";
 import { blockUser, shownInLists, unblockUser, useBlockedUids, withBlocked } from "./blocks.ts";
@@ -127,6 +129,24 @@ describe("what a blocker sees", () => {
     expect(await cards()).toEqual(["del-malo", "del-otro"]);
     await act(() => blockUser(backend.store, ME, "u-malo"));
     await waitFor(async () => expect(await cards()).toEqual(["del-otro"]));
+  });
+
+  it("blocks from the profile after the question, and unblocks without one", async () => {
+    const backend = createMemoryBackend({
+      users,
+      signedIn: ME,
+      docs: { "usuarios/u-malo": { nombre: "Beto" } },
+    });
+    renderApp(backend, <PerfilVendedorScreen usuarioId="u-malo" />);
+    const user = userEvent.setup();
+    const entry = async () => (await backend.store.get(`usuarios/${ME}/bloqueados/u-malo`)).exists;
+    await user.click(await screen.findByRole("button", { name: "Bloquear" }));
+    const dialog = await screen.findByRole("dialog", { name: "Bloquear" });
+    expect(dialog.textContent).toContain("¿Bloquear a Beto? No podrá escribirte ni verás sus publicaciones.");
+    await user.click(within(dialog).getByRole("button", { name: "Bloquear" }));
+    await user.click(await screen.findByRole("button", { name: "Desbloquear" }));
+    await screen.findByRole("button", { name: "Bloquear" });
+    expect(await entry()).toBe(false);
   });
 
   it("leaves the blocked person's unread messages out of the tab's count", async () => {

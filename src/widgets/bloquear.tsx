@@ -18,6 +18,8 @@ export const preguntaBloqueo = (nombre: string): string =>
  * unblocking does not. Either shows at once (offline too: the write waits in the store's queue).
  */
 export function useBloqueo(other: string | null, nombre: string): { blocked: boolean; toggle: () => void } {
+  // The name is "" while the profile is on its way.
+  const quien = nombre.trim() === "" ? "esta persona" : nombre;
   const { store } = useBackend();
   const nav = useNavigator();
   const user = useCurrentUser();
@@ -30,7 +32,7 @@ export function useBloqueo(other: string | null, nombre: string): { blocked: boo
     }
     if (other === null || other === user.uid) return;
     if (blocked) {
-      showMessage(`Desbloqueaste a ${nombre}.`);
+      showMessage(`Desbloqueaste a ${quien}.`);
       await unblockUser(store, user.uid, other).catch(showFailure);
       return;
     }
@@ -48,13 +50,13 @@ export function useBloqueo(other: string | null, nombre: string): { blocked: boo
             </>
           }
         >
-          {preguntaBloqueo(nombre)}
+          {preguntaBloqueo(quien)}
         </AlertDialog>
       ),
       { label: "Bloquear" },
     );
     if (ok !== true) return;
-    showMessage(`Bloqueaste a ${nombre}.`);
+    showMessage(`Bloqueaste a ${quien}.`);
     await blockUser(store, user.uid, other).catch(showFailure);
   };
   return { blocked, toggle: () => void toggle() };
