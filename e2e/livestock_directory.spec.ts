@@ -76,6 +76,7 @@ test.describe("livestock facts and the directory", () => {
     await expect(page.getByRole("heading", { level: 1, name: "Veterinarias" })).toBeVisible();
     await page.getByRole("button", { name: "Publicar mi negocio" }).click();
     await expect(page.getByRole("radio", { name: "Veterinaria" })).toBeChecked();
+    await page.screenshot({ path: `${OUT}/directorio-formulario.png` });
     await page.getByLabel("Nombre del negocio").fill(vet);
     await page.getByLabel("Ubicacion").fill("Arandas, Jalisco");
     await page.getByLabel("Descripción").fill("Consultas y vacunación.");
