@@ -1,6 +1,7 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import { BackendError } from "../data/backend.ts";
 import { createMemoryBackend } from "../data/memory/index.ts";
 import { renderApp } from "../test/app_harness.tsx";
 import { LoginScreen } from "./login_screen.tsx";
@@ -50,6 +51,16 @@ describe("LoginScreen", () => {
     // Typed texts are kept and the screen is idle again.
     expect(field("Usuario").value).toBe("ana@rancho.mx");
     expect(signInButton()).toHaveProperty("disabled", false);
+  });
+
+  it("says a suspended account is suspended, in the port's own words on either backend", async () => {
+    const { backend, user } = setup();
+    backend.auth.signInWithEmail = () => Promise.reject(new BackendError("user-disabled"));
+    await user.type(field("Usuario"), "ana@rancho.mx");
+    await user.type(password(), "secreto1");
+    await user.click(signInButton());
+    expect((await screen.findByRole("alert")).textContent).toBe("Esta cuenta está suspendida.");
+    expect(screen.queryByRole("button", { name: "Inicio" })).toBeNull();
   });
 
   it("while signing in: veil, disabled button, and the Google icon does nothing", async () => {
