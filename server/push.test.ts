@@ -151,6 +151,18 @@ describe("a new message", () => {
     await waitFor(() => endpointsOf(beto.uid).length === 1, "the gone subscription dropped");
     expect(endpointsOf(beto.uid)).toEqual([kept.endpoint]);
   });
+
+  it("reaches no one who blocked the sender", async () => {
+    const ana = await person("Ana");
+    const beto = await person("Beto");
+    const [betosPhone, anasPhone] = [await subscribe(beto), await subscribe(ana)];
+    const chatId = await thread(ana, beto);
+    await beto.backend.store.set(`usuarios/${beto.uid}/bloqueados/${ana.uid}`, { fecha: serverTimestamp() });
+    await say(ana, chatId, "¿Hola?");
+    await say(beto, chatId, "marca");
+    await waitFor(() => push.to(anasPhone).length > 0, "the marker");
+    expect(push.to(betosPhone)).toEqual([]);
+  });
 });
 
 describe("previewText", () => {

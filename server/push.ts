@@ -386,20 +386,18 @@ export function registerPush(app: FastifyInstance, ctx: ServerContext, options: 
   }
 
   async function deliver({ chatId, senderId, texto }: NewMessage): Promise<void> {
-    const recipients = recipientsOf(core.read(chatPath(chatId)).data, senderId).filter(
-      (uid) => !core.read(blockPath(uid, senderId)).exists,
-    );
-    if (recipients.length === 0) return;
+    // Most people have no subscription: nothing more is read for them.
+    const rows = recipientsOf(core.read(chatPath(chatId)).data, senderId).flatMap((uid) => {
+      const subscriptions = sql.of.all(uid);
+      return subscriptions.length > 0 && !core.read(blockPath(uid, senderId)).exists ? subscriptions : [];
+    });
+    if (rows.length === 0) return;
     const payload = JSON.stringify(
       messagePayload(chatId, personName(core.read(userPath(senderId)).data), texto),
     );
     // The push service keeps only the newest undelivered push of a chat (its tag does the same on screen).
     const topic = crypto.createHash("sha256").update(chatId).digest("base64url").slice(0, 32);
-    const sends: Promise<void>[] = [];
-    for (const uid of recipients) {
-      for (const row of sql.of.all(uid)) sends.push(send(row, payload, topic));
-    }
-    await Promise.all(sends);
+    await Promise.all(rows.map((row) => send(row, payload, topic)));
   }
 
   async function send(row: SubscriptionRow, payload: string, topic: string): Promise<void> {
