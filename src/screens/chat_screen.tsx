@@ -28,7 +28,6 @@ import { OptionsMenu, useBloqueo } from "../widgets/bloquear.tsx";
 import { type ChatHistory, useChatHistory } from "../widgets/chat_history.ts";
 import { useMessageWindow, WINDOW_KEY } from "../widgets/message_window.ts";
 import { useNotificationOffer } from "../widgets/notifications_offer.tsx";
-import { useNotificationOffer } from "../widgets/notifications_offer.tsx";
 import { AvisoAnticipo, abrirReporte } from "../widgets/reportar_sheet.tsx";
 import "./chat_screen.css";
 
@@ -181,7 +180,6 @@ export function ChatScreen({ chatId, publicacionTitulo, publicacionImagen }: Cha
   const history = useChatHistory(messagesPath(chatId));
   useMessageClearance(INPUT_AREA_CLEARANCE, route.isCurrent);
   const offerNotifications = useNotificationOffer();
-  const offerNotifications = useNotificationOffer();
   const bloqueo = useBloqueo(who.uid, who.nombre);
   const blockedByOther = useBlockedBy(who.uid);
 
@@ -224,7 +222,6 @@ export function ChatScreen({ chatId, publicacionTitulo, publicacionImagen }: Cha
     try {
       await adding;
       added = true;
-      offerNotifications();
       offerNotifications();
       await (queuedPreview ?? updatePreview());
       await (queuedBump ?? bumpUnread());

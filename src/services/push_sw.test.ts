@@ -1,6 +1,7 @@
 // The worker's notification script (public/push-sw.js), run against a stand-in worker scope.
-import fs from "node:fs";
 import { describe, expect, it } from "vitest";
+// The script as the build copies it, never bundled.
+import SOURCE from "../../public/push-sw.js?raw";
 
 interface Payload {
   title: string;
@@ -34,8 +35,6 @@ interface FakeScope {
   shown: { title: string; options: Record<string, unknown> }[];
   opened: string[];
 }
-
-const SOURCE = fs.readFileSync(new URL("../../public/push-sw.js", import.meta.url), "utf8");
 
 function scopeWith(windows: FakeWindow[]): FakeScope & { tamarelPush: PushApi } {
   const scope: FakeScope = {
