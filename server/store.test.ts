@@ -506,6 +506,36 @@ describe("sqlite store: indexed queries", () => {
     db.close();
   });
 
+  it("answers a walked query straight from SQL exactly when no timestamps tie", () => {
+    const db = new Database(":memory:");
+    const core = createStoreCore(db);
+    // Names SQL and the engine could collate apart, each at its own time; one of another status.
+    const names = ["a", "b", "\ue000", "😀", "Z", "aa", "a\u0000", "zz"];
+    core.commit(
+      names.map((id, i) => ({
+        op: "set" as const,
+        path: `${P}/${id}`,
+        data: { status: i === 3 ? "vendida" : "activa", fecha_publicacion: new Timestamp(100 + i, i) },
+      })),
+    );
+    for (const direction of ["desc", "asc"] as const) {
+      for (let limit = 1; limit <= 9; limit++) {
+        const query = normalizeQuery({
+          collection: P,
+          where: [["status", "==", "activa"]],
+          orderBy: ["fecha_publicacion", direction],
+          limit,
+        });
+        const expected = runQuery(query, core.sqlite.scan(P)).map((doc) => doc.path);
+        expect(
+          core.query(query).map((doc) => doc.path),
+          `${direction} ${limit}`,
+        ).toEqual(expected);
+      }
+    }
+    db.close();
+  });
+
   it("answers limited title ranges exactly while stopping at the limit", () => {
     const db = new Database(":memory:");
     const core = createStoreCore(db);

@@ -547,6 +547,8 @@ export class SqliteStorage implements DocStorage {
     if (query.limit === null) return null;
     const walk = this.orderWalk(query);
     if (walk) {
+      const inOrder = this.walkInOrder(walk, query.limit);
+      if (inOrder) return inOrder;
       // The walked rows come whole; only a tie or a value of another type is read apart.
       const rows = new Map<string, Row>();
       const first = firstMatches(query, this.walkCandidates(walk, query.limit, rows), query.limit);
@@ -692,6 +694,22 @@ export class SqliteStorage implements DocStorage {
       params,
       fixed,
     };
+  }
+
+  /**
+   * A walk's answer straight from SQL when nothing can be out of the engine's order: no two of the
+   * first rows share a timestamp (ties are ordered by name, which SQL may collate otherwise), the row
+   * after them does not tie with the last, and no match holds a value of another type in the order
+   * field. Null when one of those may be so: the caller sorts the candidates itself.
+   */
+  private walkInOrder(walk: OrderWalk, limit: number): StoredDoc[] | null {
+    if (limit === 0) return null;
+    const top = this.statement<Row & { s: number; n: number }>(walk.top).all(...walk.params, limit + 1);
+    for (let i = 1; i < top.length; i++) {
+      if (top[i]!.s === top[i - 1]!.s && top[i]!.n === top[i - 1]!.n) return null;
+    }
+    if (this.statement<FieldRow>(walk.others).get(...walk.params) !== undefined) return null;
+    return top.slice(0, limit).map((row) => this.toDoc(row));
   }
 
   /** A superset of a walked query's first matches, each holding just its order field. */
