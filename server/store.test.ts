@@ -407,7 +407,7 @@ describe("sqlite store: indexed queries", () => {
         normalizeQuery({ collection: P, orderBy: ["fecha_publicacion", direction], limit: 20 }),
       );
       const plans = [
-        [walk!.top, [20]],
+        [walk!.top(20), []],
         [walk!.ties, [300, 0]],
         [walk!.others, []],
       ] as const;
@@ -430,7 +430,7 @@ describe("sqlite store: indexed queries", () => {
         }),
       );
       for (const [sql, params] of [
-        [filtered!.top, [...filtered!.params, 5]],
+        [filtered!.top(5), filtered!.params],
         [filtered!.ties, [...filtered!.params, 300, 0]],
         [filtered!.others, filtered!.params],
       ] as const) {
