@@ -10,6 +10,7 @@ export default defineConfig({
       "src/**/*.firestore.test.ts",
       "server/**/*.firestore.test.ts",
       "scripts/**/*.firestore.test.ts",
+      "firebase/functions/**/*.firestore.test.ts",
     ],
     exclude: configDefaults.exclude,
     // Each file starts its own emulators (a JVM apiece): allow for their start on a busy machine.
