@@ -188,6 +188,8 @@ describe("DirectorioScreen: publishing", () => {
       fecha_publicacion: Timestamp.fromMillis(NOW),
       imagenes: [await backend.files.downloadURL(paths[0]!), await backend.files.downloadURL(paths[1]!)],
       status: "activa",
+      // The state the place names.
+      estado: "Jalisco",
       palabras: searchWords({
         titulo: "Veterinaria San Isidro",
         categoria: "Directorio",

@@ -21,7 +21,7 @@ import { failureText, showMessage } from "../ui/message_bar.tsx";
 import { useRoute } from "../ui/navigator.tsx";
 import { Spinner } from "../ui/progress.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
-import { EstadoSelect } from "../widgets/estado_select.tsx";
+import { EstadoSelect, useEstadoDelLugar } from "../widgets/estado_select.tsx";
 import { PickedPhotoStrip } from "../widgets/picked_photo_strip.tsx";
 import { FOTOS_PREPARANDO, usePickedPhotos } from "../widgets/use_picked_photos.ts";
 import "./directorio_screen.css";
@@ -86,7 +86,7 @@ export function DirectorioScreen({
   const [descripcion, setDescripcion] = useState("");
   const [lugar, setLugar] = useState("");
   // Optional for a service: without one it shows only under "Todos".
-  const [estado, setEstado] = useState("");
+  const [estado, setEstado] = useEstadoDelLugar(lugar);
   const [categoria, setCategoria] = useState<DirectoryKind>(initialKind);
   const kindName = useId();
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});

@@ -244,6 +244,17 @@ describe("PublicarAnuncioScreen: the form", () => {
     expect(field("Precio de venta").value).toBe("");
   });
 
+  it("the state follows the state the place names until one is picked from the list", async () => {
+    const { user } = await setup();
+    const estado = screen.getByRole<HTMLSelectElement>("combobox", { name: "Estado" });
+    await user.type(field("Ubicación"), "Mérida, Yucatan");
+    expect(estado.value).toBe("Yucatán");
+    await user.selectOptions(estado, "Campeche");
+    await user.clear(field("Ubicación"));
+    await user.type(field("Ubicación"), "Tepatitlán, Jalisco");
+    expect(estado.value).toBe("Campeche");
+  });
+
   it("validates in order: empty fields, then the sector, then the photos", async () => {
     const { user, backend } = await setup();
     await user.click(publishButton());

@@ -39,7 +39,7 @@ import { useRoute } from "../ui/navigator.tsx";
 import { BusyVeil, Spinner } from "../ui/progress.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
 import { DatosGanadoFields } from "../widgets/datos_ganado_fields.tsx";
-import { ESTADO_REQUERIDO, EstadoSelect } from "../widgets/estado_select.tsx";
+import { ESTADO_REQUERIDO, EstadoSelect, useEstadoDelLugar } from "../widgets/estado_select.tsx";
 import { PickedPhotoStrip } from "../widgets/picked_photo_strip.tsx";
 import { FOTOS_PREPARANDO, usePickedPhotos } from "../widgets/use_picked_photos.ts";
 import "./publicar_anuncio_screen.css";
@@ -173,7 +173,7 @@ export function PublicarAnuncioScreen() {
   const [anios, setAnios] = useState("");
   const [meses, setMeses] = useState("");
   const [lugar, setLugar] = useState("");
-  const [estado, setEstado] = useState("");
+  const [estado, setEstado] = useEstadoDelLugar(lugar);
   const [estadoError, setEstadoError] = useState<string | undefined>();
   const [precio, setPrecio] = useState("");
   const [sector, setSector] = useState<string | null>(null);
