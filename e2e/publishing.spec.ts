@@ -86,7 +86,7 @@ test.describe("publishing", () => {
     await expect(page.getByRole("heading", { level: 1, name: "Publicar" })).toBeVisible();
     await page.screenshot({ path: `${OUT}/publicar-empty.png` });
     await page.getByRole("button", { name: "Selecciona el sector..." }).click();
-    await expect(page.getByRole("option")).toHaveCount(7);
+    await expect(page.getByRole("listbox", { name: "Sector" }).getByRole("option")).toHaveCount(7);
     await page.screenshot({ path: `${OUT}/publicar-sectors.png` });
     await page.getByRole("option", { name: "Bovino" }).click();
     await page.getByLabel("Título del anuncio").fill(`  ${toro} `);
