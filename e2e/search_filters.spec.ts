@@ -52,32 +52,27 @@ async function searchWithMagnifier(page: Page, text: string): Promise<void> {
 }
 
 test.describe("word search and filters", () => {
+  // Few lots, and the state journey's in Ovino: other journeys compare the Bovino list with the store.
   let stamp: number;
-  let toro: string;
-  let vaquillas: string;
-  let clinica: string;
 
   test.beforeEach(async ({ page }) => {
     stamp = Date.now();
-    toro = `Toro Brahman ${stamp}`;
-    vaquillas = `Vaquillas Brahman ${stamp}`;
-    clinica = `Clínica Veterinaria La Loma ${stamp}`;
     await page.goto("/");
     await signIn(page, SELLER, DEMO_PASSWORD);
     await expect(page.getByRole("region", { name: "Para ti" })).toBeVisible();
-    await seedLots(page, [
-      { titulo: toro, categoria: "Bovino", lugar: "Tepatitlán", estado: "Jalisco", precio: 48_500 },
-      { titulo: vaquillas, categoria: "Bovino", lugar: "Hermosillo", estado: "Sonora", precio: 30_000 },
-      { titulo: clinica, categoria: "Veterinarias", lugar: "Arandas", estado: "Jalisco", precio: 0 },
-    ]);
   });
 
   test('"brahman" and "clinica" find their lots, by a word that is not the first, without its accent', async ({
     page,
   }) => {
+    const toro = `Toro Brahman ${stamp}`;
+    const clinica = `Clínica Veterinaria La Loma ${stamp}`;
+    await seedLots(page, [
+      { titulo: toro, categoria: "Bovino", lugar: "Tepatitlán", estado: "Jalisco", precio: 48_500 },
+      { titulo: clinica, categoria: "Veterinarias", lugar: "Arandas", estado: "Jalisco", precio: 0 },
+    ]);
     await searchWithMagnifier(page, "brahman");
     await expect(card(page, toro)).toBeVisible();
-    await expect(card(page, vaquillas)).toBeVisible();
     await page.getByRole("button", { name: "Volver" }).click();
 
     await searchWithMagnifier(page, "clinica");
@@ -87,8 +82,15 @@ test.describe("word search and filters", () => {
   });
 
   test("a state filter hides the lots of other states, and Filtros counts what is on", async ({ page }) => {
-    await searchWithMagnifier(page, "brahman");
-    await expect(card(page, vaquillas)).toBeVisible();
+    const jalisco = `Borregos Dorper ${stamp}`;
+    const sonora = `Ovejas Dorper ${stamp}`;
+    await seedLots(page, [
+      { titulo: jalisco, categoria: "Ovino", lugar: "Tepatitlán", estado: "Jalisco", precio: 4_500 },
+      { titulo: sonora, categoria: "Ovino", lugar: "Hermosillo", estado: "Sonora", precio: 3_000 },
+    ]);
+    await searchWithMagnifier(page, "dorper");
+    await expect(card(page, jalisco)).toBeVisible();
+    await expect(card(page, sonora)).toBeVisible();
     const filtros = page.getByRole("button", { name: "Filtros" });
     await expect(filtros).toBeVisible();
     await filtros.click();
@@ -108,20 +110,22 @@ test.describe("word search and filters", () => {
     await sheet.getByRole("button", { name: "Aplicar" }).click();
 
     await expect(page.getByRole("button", { name: "Filtros, 1 activo" })).toBeVisible();
-    await expect(card(page, toro)).toBeVisible();
-    await expect(card(page, vaquillas)).toHaveCount(0);
+    await expect(card(page, jalisco)).toBeVisible();
+    await expect(card(page, sonora)).toHaveCount(0);
     await page.screenshot({ path: "test-results/search-filters-applied.png" });
 
     // The filters stay on in the category: Sonora's lot is hidden there too.
     await page.getByRole("button", { name: "Volver" }).click();
-    await page.getByRole("button", { name: "Bovino", exact: true }).click();
+    await page.getByRole("button", { name: "Ovino", exact: true }).click();
     await expect(page.getByRole("button", { name: "Filtros, 1 activo" })).toBeVisible();
     const lot = (title: string) => page.locator(".publicacion-horizontal-card").filter({ hasText: title });
-    await expect(lot(toro)).toBeVisible();
-    await expect(lot(vaquillas)).toHaveCount(0);
+    await expect(lot(jalisco)).toBeVisible();
+    await expect(lot(sonora)).toHaveCount(0);
+    await page.screenshot({ path: "test-results/category-filtered.png" });
 
     await page.getByRole("button", { name: "Filtros, 1 activo" }).click();
     await page.getByRole("dialog", { name: "Filtros" }).getByRole("button", { name: "Limpiar" }).click();
     await expect(page.getByRole("button", { name: "Filtros" })).toBeVisible();
+    await expect(lot(sonora)).toBeVisible();
   });
 });
