@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { type Backend, serverTimestamp, type WriteData } from "../src/data/backend.ts";
 import { privatePath, userPath } from "../src/data/model.ts";
+import { withSearchWords } from "../src/data/search_words.ts";
 import { drawListingPhoto } from "./seed_photos.ts";
 
 export interface SeedAccount {
@@ -344,7 +345,8 @@ export async function seedDemoData(backend: Backend, options: SeedOptions = {}):
         listing.edad = plan.edad ?? 0;
         listing.meses = plan.meses ?? 0;
       }
-      await backend.store.add("publicaciones", listing);
+      // Seeded after the start's backfill of search words: written with them, as publishing does.
+      await backend.store.add("publicaciones", withSearchWords(listing));
     }
     await backend.auth.signOut();
     accounts.push({ nombre: seller.nombre, email: seller.email, password });
