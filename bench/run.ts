@@ -59,6 +59,9 @@ await import("./card_photos.ts");
 // The catalogue at market scale, through the real server (a few minutes).
 await import("./catalogue_scale.ts");
 
+// The word search and the filtered listing screens at market scale, against hand-written SQL.
+await import("./search_scale.ts");
+
 // Write-to-listener propagation, and what a change costs on the wire.
 await import("./propagation.ts");
 await import("./propagation_peers.ts");
