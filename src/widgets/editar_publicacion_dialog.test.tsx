@@ -461,6 +461,13 @@ describe("EditarPublicacionDialog: saving", () => {
     });
   });
 
+  it("a lot with a state can change it but not drop it", async () => {
+    await setup({ ...LISTING, estado: "Sonora" });
+    const estado = screen.getByRole<HTMLSelectElement>("combobox", { name: "Estado" });
+    expect(estado.value).toBe("Sonora");
+    expect(within(estado).queryByRole("option", { name: "Sin estado" })).toBeNull();
+  });
+
   it("writes the state chosen and the words of the edited title, breed and place", async () => {
     const { backend, user } = await setup();
     const estado = screen.getByRole<HTMLSelectElement>("combobox", { name: "Estado" });

@@ -267,7 +267,8 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
   const [datosGanado, setDatosGanado] = useState(() => formFromListing(publicacion));
   // An older listing may have no state; once it has one, an edit can change it but not remove it.
-  const [estado, setEstado] = useState(() => textOf(publicacion.estado));
+  const estadoGuardado = textOf(publicacion.estado);
+  const [estado, setEstado] = useState(estadoGuardado);
   const [ganadoErrors, setGanadoErrors] = useState<LivestockFormErrors>({});
   // Read synchronously: a second tap in the same frame must see the first one.
   const busyRef = useRef(false);
@@ -516,7 +517,8 @@ export function EditarPublicacionDialog({ publicacionId, publicacion }: EditarPu
           <EstadoSelect
             value={estado}
             onChange={setEstado}
-            emptyLabel={publicacion.estado ? "Selecciona el estado" : "Sin estado"}
+            emptyLabel="Sin estado"
+            allowEmpty={estadoGuardado === ""}
             disabled={busy}
           />
           <DatosGanadoFields

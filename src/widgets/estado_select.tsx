@@ -12,6 +12,8 @@ export interface EstadoSelectProps {
   emptyLabel: string;
   error?: string | undefined;
   disabled?: boolean;
+  /** Offers `emptyLabel` as a choice; without it, a state once chosen can only be changed. */
+  allowEmpty?: boolean;
 }
 
 /** What the publish form says while no state is chosen. */
@@ -25,6 +27,7 @@ export function EstadoSelect({
   emptyLabel,
   error,
   disabled,
+  allowEmpty = true,
 }: EstadoSelectProps) {
   const id = useId();
   const known = value === "" || (ESTADOS as readonly string[]).includes(value);
@@ -42,7 +45,7 @@ export function EstadoSelect({
         aria-describedby={error ? `${id}-error` : undefined}
         disabled={disabled}
       >
-        <option value="">{emptyLabel}</option>
+        {(allowEmpty || !known || value === "") && <option value="">{emptyLabel}</option>}
         {ESTADOS.map((estado) => (
           <option key={estado} value={estado}>
             {estado}
