@@ -163,6 +163,8 @@ const ts = (part: 0 | 1, table = "documents") =>
   `json_extract(${table}.data, '$."fecha_publicacion"."__ts"[${part}]')`;
 const newest = (table = "documents") => `${ts(0, table)} DESC, ${ts(1, table)} DESC, ${table}.path DESC`;
 const WALK = `"docwalk:${P}.categoria+status+estado>fecha_publicacion"`;
+/** As server/store.ts indexes it (the same text, or SQLite would not use the index). */
+const NUMBER_CLASS = `CASE WHEN json_type(data, '$."precio"') IN ('integer', 'real') THEN 0 WHEN json_type(data, '$."precio"') IS NULL THEN 2 ELSE 1 END`;
 
 interface Case {
   name: string;
@@ -211,9 +213,10 @@ const CASES: Case[] = [
         { ...SIN_FILTROS, precioDesde: 10_000, precioHasta: 50_000, orden: "menor_precio" },
       ),
     ),
-    sql: `SELECT path, data FROM documents INDEXED BY "docfield:${P}.categoria"
+    // The composite's number index: numbers first (class 0), then by price.
+    sql: `SELECT path, data FROM documents INDEXED BY "docnum:${P}.categoria+status>precio"
       WHERE collection = '${P}' AND ${field("categoria")} = ? AND ${field("status")} = 'activa'
-        AND ${field("precio")} >= ? AND ${field("precio")} <= ?
+        AND ${NUMBER_CLASS} = 0 AND ${field("precio")} >= ? AND ${field("precio")} <= ?
       ORDER BY ${field("precio")}, path LIMIT ${FIRST_PAGE}`,
     params: ["Bovino", 10_000, 50_000],
   },

@@ -536,6 +536,78 @@ describe("sqlite store: indexed queries", () => {
     db.close();
   });
 
+  it("walks a declared composite in its number field's order, exactly as the engine answers", () => {
+    const db = new Database(":memory:");
+    const core = createStoreCore(db);
+    // Ties, integers and reals, names SQL and the engine could collate apart, and in Sonora only
+    // values of other types, a missing price and a number beyond 2^53.
+    const prices: [string, Value | undefined, string][] = [
+      ["a", 500, "Jalisco"],
+      ["b", 500, "Jalisco"],
+      ["\ue000", 499.5, "Jalisco"],
+      ["😀", 500, "Jalisco"],
+      ["Z", 12, "Jalisco"],
+      ["aa", 9000, "Jalisco"],
+      ["v", 700, "Jalisco"],
+      ["s1", "800", "Sonora"],
+      ["s2", true, "Sonora"],
+      ["s3", null, "Sonora"],
+      ["s4", undefined, "Sonora"],
+      ["s5", 2 ** 60, "Sonora"],
+      ["s6", 300, "Sonora"],
+    ];
+    core.commit(
+      prices.map(([id, precio, estado]) => ({
+        op: "set" as const,
+        path: `${P}/${id}`,
+        data: {
+          status: id === "v" ? "vendida" : "activa",
+          estado,
+          ...(precio === undefined ? {} : { precio }),
+        } as WriteData,
+      })),
+    );
+    const walked = (where: WhereClause[], direction: "asc" | "desc", limit: number) => {
+      const query = normalizeQuery({ collection: P, where, orderBy: ["precio", direction], limit });
+      const expected = runQuery(query, core.sqlite.scan(P)).map((doc) => doc.path);
+      expect(
+        core.query(query).map((doc) => doc.path),
+        JSON.stringify([where, direction, limit]),
+      ).toEqual(expected);
+      return core.sqlite.numberWalk(query) !== null;
+    };
+    const jalisco: WhereClause[] = [
+      ["status", "==", "activa"],
+      ["estado", "==", "Jalisco"],
+    ];
+    const sonora: WhereClause[] = [
+      ["status", "==", "activa"],
+      ["estado", "==", "Sonora"],
+    ];
+    for (const direction of ["asc", "desc"] as const) {
+      for (let limit = 1; limit <= 8; limit++) {
+        expect(walked(jalisco, direction, limit)).toBe(true);
+        expect(walked([...jalisco, ["precio", ">=", 500]], direction, limit)).toBe(true);
+        expect(walked([...jalisco, ["precio", ">=", 12], ["precio", "<", 500.5]], direction, limit)).toBe(
+          true,
+        );
+        // Other types sort among the numbers by type: the engine's own path answers.
+        expect(walked(sonora, direction, limit)).toBe(false);
+        // A range takes numbers only; one beyond 2^53 is left to the engine.
+        expect(walked([...sonora, ["precio", "<", 1000]], direction, limit)).toBe(true);
+        walked([...sonora, ["precio", ">=", 1000]], direction, limit);
+      }
+    }
+    const query = normalizeQuery({
+      collection: P,
+      where: [...jalisco, ["precio", ">=", 12]],
+      orderBy: ["precio", "desc"],
+      limit: 3,
+    });
+    expect(core.sqlite.numberWalk(query)).not.toBeNull();
+    db.close();
+  });
+
   it("answers limited title ranges exactly while stopping at the limit", () => {
     const db = new Database(":memory:");
     const core = createStoreCore(db);

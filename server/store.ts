@@ -49,6 +49,14 @@ const AUTOMATIC_ORDER_FIELDS: Record<string, string[]> = {
   publicaciones: ["fecha_publicacion"],
 };
 
+/**
+ * Number fields the app orders a collection by (the price): a declared composite of string equalities
+ * before one of them gets a number walk.
+ */
+const NUMBER_ORDER_FIELDS: Record<string, string[]> = {
+  publicaciones: ["precio"],
+};
+
 /** Which fields of which top-level collection SQL may narrow on. */
 export interface IndexPlan {
   /** Fields with an expression index: string equality and string ranges. */
@@ -65,6 +73,8 @@ export interface IndexPlan {
    * query with exactly those equalities in that order walks its SQL index to the first documents.
    */
   walks: Map<string, Walk[]>;
+  /** Composites of string equalities before a number order field: walked in that field's order. */
+  numbers: Map<string, Walk[]>;
 }
 
 /** A composite index walked in SQL: equality fields in index order, then the timestamp order field. */
@@ -91,7 +101,13 @@ function addTo(map: Map<string, Set<string>>, group: string, field: string): voi
 
 /** Derives the SQL indexes from Firebase's index file contents. */
 export function planIndexes(config: unknown): IndexPlan {
-  const plan: IndexPlan = { values: new Map(), arrays: new Map(), orders: new Map(), walks: new Map() };
+  const plan: IndexPlan = {
+    values: new Map(),
+    arrays: new Map(),
+    orders: new Map(),
+    walks: new Map(),
+    numbers: new Map(),
+  };
   for (const [group, fields] of Object.entries(AUTOMATIC_FIELDS)) {
     for (const field of fields) addTo(plan.values, group, field);
   }
@@ -115,15 +131,19 @@ export function planIndexes(config: unknown): IndexPlan {
     });
     const paths = fields.map((field) => field.fieldPath as string);
     const order = paths[paths.length - 1]!;
-    if (
-      fields.length >= 2 &&
-      fields.every((field) => field.arrayConfig === undefined) &&
-      plan.orders.get(group)?.has(order)
-    ) {
+    const plain = fields.length >= 2 && fields.every((field) => field.arrayConfig === undefined);
+    const kind = !plain
+      ? null
+      : plan.orders.get(group)?.has(order)
+        ? plan.walks
+        : NUMBER_ORDER_FIELDS[group]?.includes(order)
+          ? plan.numbers
+          : null;
+    if (kind) {
       const walk = { equals: paths.slice(0, -1), order };
-      const walks = plan.walks.get(group) ?? [];
+      const walks = kind.get(group) ?? [];
       if (!walks.some((w) => walkName(group, w) === walkName(group, walk))) walks.push(walk);
-      plan.walks.set(group, walks);
+      kind.set(group, walks);
     }
   }
   return plan;
@@ -138,6 +158,8 @@ const indexName = (group: string, field: string): string => `"docfield:${group}.
 const orderIndexName = (group: string, field: string): string => `"docorder:${group}.${field}"`;
 const walkName = (group: string, walk: Walk): string =>
   `"docwalk:${group}.${walk.equals.join("+")}>${walk.order}"`;
+const numberWalkName = (group: string, walk: Walk): string =>
+  `"docnum:${group}.${walk.equals.join("+")}>${walk.order}"`;
 /** The table of one array field's string elements, by value, so array-contains reads only its matches. */
 const arrayTableName = (group: string, field: string): string => `"docarray:${group}.${field}"`;
 const jsonPath = (field: string, suffix = ""): string =>
@@ -148,6 +170,12 @@ const jsonPath = (field: string, suffix = ""): string =>
 const fieldExpr = (field: string): string => `json_extract(data, ${jsonPath(field)})`;
 /** A field's stored JSON text (null when missing). */
 const fieldJson = (field: string): string => `data -> ${jsonPath(field)}`;
+/**
+ * 0 for a number, 1 for a value of another type, 2 for a missing field: a number walk reads the
+ * numbers in order, and a value of another type (which the engine orders by type) sends it back.
+ */
+const numberClass = (field: string): string =>
+  `CASE WHEN json_type(data, ${jsonPath(field)}) IN ('integer', 'real') THEN 0 WHEN json_type(data, ${jsonPath(field)}) IS NULL THEN 2 ELSE 1 END`;
 /**
  * The seconds (0) or nanoseconds (1) of a timestamp field as an SQL integer; null when the field holds
  * anything but a timestamp (a user map is never stored with a lone "__ts" key: it is wrapped).
@@ -396,6 +424,16 @@ export class SqliteStorage implements DocStorage {
         );
       }
     }
+    for (const [group, walks] of this.plan.numbers) {
+      for (const walk of walks) {
+        const name = numberWalkName(group, walk);
+        const parts = walk.equals.map(fieldExpr).join(", ");
+        wanted.set(
+          name.slice(1, -1),
+          `CREATE INDEX ${name} ON documents(${parts}, ${numberClass(walk.order)}, ${fieldExpr(walk.order)}, path) WHERE collection = '${group}'`,
+        );
+      }
+    }
     for (const [group, fields] of this.plan.orders) {
       for (const field of fields) {
         const name = orderIndexName(group, field);
@@ -408,7 +446,7 @@ export class SqliteStorage implements DocStorage {
     }
     const existing = this.db
       .prepare<[], { name: string; sql: string }>(
-        "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND (name LIKE 'docfield:%' OR name LIKE 'docorder:%' OR name LIKE 'docwalk:%')",
+        "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND (name LIKE 'docfield:%' OR name LIKE 'docorder:%' OR name LIKE 'docwalk:%' OR name LIKE 'docnum:%')",
       )
       .all();
     // SQLite keeps the statement without "IF NOT EXISTS": an index defined otherwise is built again.
@@ -545,6 +583,8 @@ export class SqliteStorage implements DocStorage {
    */
   limitedQuery(query: NormalizedQuery): StoredDoc[] | null {
     if (query.limit === null) return null;
+    const numbered = this.numberWalk(query);
+    if (numbered) return numbered;
     const walk = this.orderWalk(query);
     if (walk) {
       const inOrder = this.walkInOrder(walk, query.limit);
@@ -713,6 +753,60 @@ export class SqliteStorage implements DocStorage {
     }
     if (this.statement<FieldRow>(walk.others).get(...walk.params) !== undefined) return null;
     return top.slice(0, limit).map((row) => this.toDoc(row));
+  }
+
+  /**
+   * A limited query of a declared composite's string equalities ordered by its number field, with
+   * number bounds on it or none, straight from the composite's index in order: or null when it cannot
+   * be exact so (a match holds another type in the field, which the engine orders by type; a number
+   * beyond 2^53, which JavaScript rounds; a name SQLite may hold apart from the engine's).
+   */
+  numberWalk(query: NormalizedQuery): StoredDoc[] | null {
+    const limit = query.limit;
+    if (limit === null || limit === 0 || query.order.length !== 1) return null;
+    const [key] = query.order as [NormalizedQuery["order"][number]];
+    const field = key.path.join(".");
+    const group = query.collection;
+    const walks = this.plan.numbers.get(group);
+    if (!walks || !isPlainFieldPath(key.path)) return null;
+    const values = new Map<string, string>();
+    const bounds: string[] = [];
+    const limits: number[] = [];
+    for (const { op, value, field: name, path } of query.filters) {
+      if (name === field && (op === ">=" || op === "<")) {
+        if (typeof value !== "number" || !Number.isFinite(value)) return null;
+        bounds.push(` AND ${fieldExpr(field)} ${op} ?`);
+        limits.push(value);
+      } else if (
+        op === "==" &&
+        typeof value === "string" &&
+        decidedBySql(value) &&
+        isPlainFieldPath(path) &&
+        !values.has(name)
+      ) {
+        values.set(name, value);
+      } else return null;
+    }
+    const walk = walks.find(
+      (w) => w.order === field && w.equals.length === values.size && w.equals.every((f) => values.has(f)),
+    );
+    if (!walk) return null;
+    const params = walk.equals.map((f) => values.get(f)!);
+    const equal = walk.equals.map((f) => ` AND ${fieldExpr(f)} = ?`).join("");
+    const from = `FROM documents INDEXED BY ${numberWalkName(group, walk)} WHERE collection = '${group}'${equal}`;
+    // A range matches numbers only; without one, a match of another type would sort among them.
+    if (bounds.length === 0) {
+      const other = this.statement(`SELECT 1 ${from} AND ${numberClass(field)} = 1 LIMIT 1`).get(...params);
+      if (other !== undefined) return null;
+    }
+    const dir = key.desc ? "DESC" : "ASC";
+    const rows = this.statement<Row & { v: number }>(
+      `SELECT ${COLUMNS}, ${fieldExpr(field)} AS v ${from} AND ${numberClass(field)} = 0${bounds.join("")} ORDER BY ${fieldExpr(field)} ${dir}, path ${dir} LIMIT ${Math.trunc(limit)}`,
+    ).all(...params, ...limits);
+    const exact = rows.every(
+      (row) => Math.abs(row.v) < 2 ** 53 && !row.path.includes("\ufffd") && !LONE_SURROGATE.test(row.path),
+    );
+    return exact ? rows.map((row) => this.toDoc(row)) : null;
   }
 
   /** A superset of a walked query's first matches, each holding just its order field. */
