@@ -152,7 +152,8 @@ test.describe("publishing", () => {
     await expect(page.getByText("Directorio publicado correctamente")).toBeVisible();
     // The form returns to the list it was opened from, which shows the new entry.
     await expect(page.getByRole("heading", { level: 1, name: "Directorio" })).toBeVisible();
-    await expect(page.getByText(negocio)).toBeVisible();
+    // The home beneath the list shows it too: look in the list.
+    await expect(page.locator(".directorio-lista__name", { hasText: negocio })).toBeVisible();
     await page.getByRole("button", { name: "Volver" }).click();
     await expect(page.getByRole("tab", { name: "🏥 Servicios" })).toHaveAttribute("aria-selected", "true");
     await expectNewest(page, negocio, before);
