@@ -10,9 +10,11 @@ import { useNavigator, useRoute } from "../ui/navigator.tsx";
 import { sizedImageUrl } from "../ui/sized_image.ts";
 import { openImageViewerModal } from "../widgets/image_viewer_modal.tsx";
 import {
+  BLOQUEASTE_VENDEDOR,
   DetallePublicacionScreen,
   SERVICE_TIPS,
   SIN_CONEXION_CONTACTO,
+  VENDEDOR_NO_DISPONIBLE,
 } from "./detalle_publicacion_screen.tsx";
 
 // jsdom has no layout for the carousel: the pager renders its pages without it.
@@ -602,6 +604,19 @@ describe("DetallePublicacionScreen: contact", () => {
     await user.click(contact());
     expect((await chatArgs()).chatId).toBe(CHAT_ID);
     expect((await backend.store.getQuery({ collection: "chatsUsuarios" })).docs).toHaveLength(1);
+  });
+
+  it.each([
+    ["the buyer blocked the seller", `usuarios/${BUYER}/bloqueados/${SELLER}`, BLOQUEASTE_VENDEDOR],
+    ["the seller blocked the buyer", `usuarios/${SELLER}/bloqueados/${BUYER}`, VENDEDOR_NO_DISPONIBLE],
+    ["no block stands behind the refusal", null, "Error: No tienes permiso para realizar esta operación."],
+  ])("a refused contact when %s says why", async (_case, block, message) => {
+    const { backend, user } = setup(block ? { docs: { [block]: { fecha: Timestamp.fromMillis(NOW) } } } : {});
+    await screen.findByText("Rancho El Sol");
+    backend.faults.failNext("store.set", new BackendError("permission-denied"));
+    await user.click(contact());
+    await waitFor(() => expect(showMessage).toHaveBeenCalledWith(message, { kind: "error" }));
+    expect(contact()).toHaveProperty("disabled", false);
   });
 
   it.each([

@@ -1,9 +1,11 @@
 import { Share2 } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { BackendError, type DocData, serverTimestamp } from "../data/backend.ts";
+import { useBlockedUids } from "../data/blocks.ts";
 import { useBackend, useConnection, useCurrentUser, useDoc, useOnce } from "../data/hooks.tsx";
 import { listingPrice, listingPriceParts } from "../data/livestock.ts";
 import {
+  blockPath,
   favouritePath,
   isHeld,
   isServiceListing,
@@ -83,6 +85,10 @@ function uidOf(value: unknown): string | null {
 
 /** Tapping contact without a connection: said at once, before anything is sent. */
 export const SIN_CONEXION_CONTACTO = "Sin conexión. Necesitas internet para contactar al vendedor.";
+/** Contact refused because one of the two blocked the other. */
+export const BLOQUEASTE_VENDEDOR =
+  "Bloqueaste a este vendedor. Desbloquéalo desde su perfil para escribirle.";
+export const VENDEDOR_NO_DISPONIBLE = "No puedes escribir a este vendedor.";
 
 export const ENLACE_COPIADO = "Enlace copiado";
 export const COPIA_FALLIDA = "No se pudo copiar el enlace.";
@@ -121,6 +127,7 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
   const route = useRoute();
   const mounted = useMounted();
   const user = useCurrentUser();
+  const blockedByMe = useBlockedUids();
   const [_esFavorito, setEsFavorito] = useState(false);
   const [_contactando, setContactando] = useState(false);
   // Read synchronously by the actions, so a second tap in the same frame sees the first one.
@@ -227,9 +234,21 @@ export function DetallePublicacionScreen({ publicacion, publicacionId }: Detalle
       void nav.push(<ChatScreen chatId={chatId} publicacionTitulo={titulo} publicacionImagen={foto} />);
       updateContactando(false);
     } catch (error) {
+      const blocked = await blockBetween(error, uid, usuarioId);
       if (!mounted()) return;
       updateContactando(false);
-      showMessage(failureMessage(error), { kind: "error" });
+      showMessage(blocked ?? failureMessage(error), { kind: "error" });
+    }
+  };
+
+  // A refused contact is read again only then: a block is rare, and the detail reads nothing for it.
+  const blockBetween = async (error: unknown, uid: string, other: string): Promise<string | null> => {
+    if (!(error instanceof BackendError) || error.code !== "permission-denied") return null;
+    if (blockedByMe.has(other)) return BLOQUEASTE_VENDEDOR;
+    try {
+      return (await store.get(blockPath(other, uid))).exists ? VENDEDOR_NO_DISPONIBLE : null;
+    } catch {
+      return null;
     }
   };
 
