@@ -5,6 +5,8 @@
 import { checkDocPath } from "../src/data/engine/paths.ts";
 import { listingPrice } from "../src/data/livestock.ts";
 import { LISTINGS, listingState, readPrice, smallPhotoAt, statusLabel, textOf } from "../src/data/model.ts";
+// Only its escape reaches the function bundle: html.ts takes nothing of Fastify but a type.
+import { escapeHtml } from "./html.ts";
 
 export const SITE_NAME = "Tamarel";
 export const APP_DESCRIPTION = "Tamarel: compra y venta de ganado, maquinaria y alimento.";
@@ -76,16 +78,6 @@ function describe(listing: Readonly<Record<string, unknown>>): string {
   return parts.length > 0 ? parts.join(" · ") : "Lote en Tamarel";
 }
 
-// Mirrors escapeHtml in html.ts: this module stays free of the server's imports for the function bundle.
-const ESCAPES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-const escapeText = (text: string) => text.replace(/[&<>"']/g, (char) => ESCAPES[char]!);
-
 const TITLE = /<title>[\s\S]*?<\/title>/i;
 const DESCRIPTION = /<meta\s+name="description"[^>]*>\s*/i;
 // Tags a build may already carry; each appears once in the answer.
@@ -106,9 +98,9 @@ export function lotPreviewPage({ listing, lotUrl, image, indexHtml }: PreviewInp
     shown && image !== null && /^https?:$/.test(new URL(image.url, lotUrl).protocol) ? image : null;
   const picture: PreviewImage = photo ?? { ...APP_IMAGE, url: APP_IMAGE.path };
   const meta = (key: "property" | "name", name: string, value: string | number | undefined) =>
-    value === undefined ? "" : `<meta ${key}="${name}" content="${escapeText(String(value))}">`;
+    value === undefined ? "" : `<meta ${key}="${name}" content="${escapeHtml(String(value))}">`;
   const tags = [
-    `<title>${escapeText(shown ? `${title} · ${SITE_NAME}` : SITE_NAME)}</title>`,
+    `<title>${escapeHtml(shown ? `${title} · ${SITE_NAME}` : SITE_NAME)}</title>`,
     meta("name", "description", description),
     meta("property", "og:type", "website"),
     meta("property", "og:site_name", SITE_NAME),
