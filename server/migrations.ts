@@ -24,6 +24,20 @@ const HOLDS_PRIVATE_FIELD = `collection = '${USERS}' AND (${PRIVATE_PROFILE_FIEL
   (field) => `json_type(data, '$.${field}') IS NOT NULL`,
 ).join(" OR ")})`;
 
+/**
+ * The paths a partial index of `documents` lists, creating it the first time. INDEXED BY fails loudly
+ * rather than fall back to reading every document.
+ */
+function listedBy(db: Database.Database, index: string, where: string): string[] {
+  db.exec(`CREATE INDEX IF NOT EXISTS ${index} ON documents(path) WHERE ${where}`);
+  return db
+    .prepare<[], string>(`SELECT path FROM documents INDEXED BY ${index} WHERE ${where}`)
+    .pluck()
+    .all();
+}
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 export interface MigrationReport {
   /** Profiles whose fields were moved. */
   moved: number;
@@ -40,21 +54,14 @@ export function movePrivateProfileFields(
   core: StoreCore,
   warn: (line: string) => void = console.warn,
 ): MigrationReport {
-  db.exec(`CREATE INDEX IF NOT EXISTS ${INDEX} ON documents(path) WHERE ${HOLDS_PRIVATE_FIELD}`);
-  // INDEXED BY fails loudly rather than fall back to reading every profile.
-  const paths = db
-    .prepare<[], string>(`SELECT path FROM documents INDEXED BY ${INDEX} WHERE ${HOLDS_PRIVATE_FIELD}`)
-    .pluck()
-    .all();
+  const paths = listedBy(db, INDEX, HOLDS_PRIVATE_FIELD);
   const report: MigrationReport = { moved: 0, failed: 0 };
   for (const path of paths) {
     try {
       if (moveFields(core, path)) report.moved++;
     } catch (error) {
       report.failed++;
-      warn(
-        `[migración] ${path}: sus datos privados siguen en el perfil (${error instanceof Error ? error.message : String(error)}).`,
-      );
+      warn(`[migración] ${path}: sus datos privados siguen en el perfil (${reason(error)}).`);
     }
   }
   return report;
@@ -104,11 +111,7 @@ export function addSearchWords(
   core: StoreCore,
   warn: (line: string) => void = console.warn,
 ): WordsReport {
-  db.exec(`CREATE INDEX IF NOT EXISTS ${WORDS_INDEX} ON documents(path) WHERE ${LACKS_WORDS}`);
-  const paths = db
-    .prepare<[], string>(`SELECT path FROM documents INDEXED BY ${WORDS_INDEX} WHERE ${LACKS_WORDS}`)
-    .pluck()
-    .all();
+  const paths = listedBy(db, WORDS_INDEX, LACKS_WORDS);
   const report: WordsReport = { written: 0, failed: 0 };
   const writesFor = (batch: readonly string[]): Write[] =>
     batch.flatMap((path) => {
@@ -132,9 +135,7 @@ export function addSearchWords(
           report.written += writes.length;
         } catch (error) {
           report.failed++;
-          warn(
-            `[migración] ${path}: sin palabras de búsqueda (${error instanceof Error ? error.message : String(error)}).`,
-          );
+          warn(`[migración] ${path}: sin palabras de búsqueda (${reason(error)}).`);
         }
       }
     }
