@@ -55,7 +55,14 @@ if (firebaseSettings && !emulators) {
 
 // Paths the server answers itself: a navigation there (a mail's verification link, the provider page,
 // the outbox, a photo opened in a tab, Firebase's auth handler) must reach the network, never the app.
-const SERVER_PATHS = [/^\/api\//, /^\/files\//, /^\/auth\//, /^\/outbox(?:[/?]|$)/, /^\/__\//];
+const SERVER_PATHS = [
+  /^\/api\//,
+  /^\/files\//,
+  /^\/auth\//,
+  /^\/outbox(?:[/?]|$)/,
+  /^\/operador\//,
+  /^\/__\//,
+];
 const THIRTY_DAYS = 30 * 24 * 60 * 60;
 
 // The shell: the entry (login and home), the backend adapter, workbox-window, the registration screen

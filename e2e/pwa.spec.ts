@@ -286,6 +286,8 @@ test.describe("installable app", () => {
     const outbox = await page.goto("/outbox");
     expect(outbox?.fromServiceWorker()).toBe(false);
     await expect(page.getByRole("heading", { name: "Bandeja de salida" })).toBeVisible();
+    const moderation = await page.goto("/operador/reportes");
+    expect(moderation?.fromServiceWorker()).toBe(false);
     await page.goto("/");
     await expect(page.getByRole("button", { name: "Iniciar sesión" })).toBeVisible();
 
