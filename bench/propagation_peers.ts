@@ -14,6 +14,7 @@ import { setLogLevel } from "firebase/firestore";
 import {
   emulatorUnavailable,
   type FirestoreEmulator,
+  OPEN_RULES,
   startFirestoreEmulator,
 } from "../scripts/firestore_emulator.ts";
 import { startServer } from "../server/app.ts";
@@ -40,15 +41,6 @@ const ROUNDS_BUDGET_MS = 150_000;
 /** The whole run stops by itself past this, whatever happens (the emulator is killed on exit). */
 const RUN_TIMEOUT_MS = 300_000;
 const PROJECT_ID = "demo-tamarel-bench";
-const OPEN_RULES = `rules_version = '2';
-service cloud.firestore {
-  match /databases/{database}/documents {
-    match /{document=**} {
-      allow read, write: if true;
-    }
-  }
-}
-`;
 
 /** A client of one system: its store and how to let it go. */
 interface Client {

@@ -25,6 +25,17 @@ export interface FirestoreEmulator {
   stop(): Promise<void>;
 }
 
+/** Rules that allow everything: for tests and benches that write collections of their own. */
+export const OPEN_RULES = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{document=**} {
+      allow read, write: if true;
+    }
+  }
+}
+`;
+
 /** Why the emulator cannot run here, or null when it can. */
 export function emulatorUnavailable(): string | null {
   if (!findJar())

@@ -9,8 +9,8 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe } from "vitest";
+import { emulatorBackend } from "../scripts/emulator_testing.ts";
 import { describeAuthContract } from "../src/data/contract/store_contract.ts";
-import { createFirebaseBackend } from "../src/data/firebase/index.ts";
 
 const PROJECT_ID = "demo-tamarel";
 const START_TIMEOUT_MS = 60_000;
@@ -139,16 +139,7 @@ if (emulator) {
   const { address } = emulator;
   describeAuthContract("firebase (Auth emulator)", async () => {
     await clearAccounts(address);
-    const backend = createFirebaseBackend(
-      {
-        apiKey: "demo-api-key",
-        appId: "1:000000000000:web:0000000000000000",
-        messagingSenderId: "000000000000",
-        projectId: PROJECT_ID,
-        storageBucket: `${PROJECT_ID}.appspot.com`,
-      },
-      { appName: `contract-${++appCount}`, cache: "memory", appCheck: false, emulators: { auth: address } },
-    );
+    const backend = emulatorBackend(PROJECT_ID, `contract-${++appCount}`, { auth: address });
     return {
       backend,
       async close() {

@@ -1,53 +1,17 @@
 // The listing queries of every filter shape on Google's Firestore emulator through the Firebase
 // adapter: each is accepted and answers what the engine answers on the same listings. The emulator
 // does not ask for indexes; filtros.test.ts checks each shape against firestore.indexes.json.
-import { afterAll, describe, expect, it } from "vitest";
-import { type AuthEmulator, startAuthEmulator } from "../../scripts/auth_emulator.ts";
-import {
-  emulatorUnavailable,
-  type FirestoreEmulator,
-  startFirestoreEmulator,
-} from "../../scripts/firestore_emulator.ts";
+import { describe, expect, it } from "vitest";
+import { emulatorBackend, startAdapterEmulators } from "../../scripts/emulator_testing.ts";
+import { emulatorUnavailable } from "../../scripts/firestore_emulator.ts";
 import { type DocData, Timestamp } from "../data/backend.ts";
 import { normalizeQuery, runQuery } from "../data/engine/query.ts";
-import { createFirebaseBackend } from "../data/firebase/index.ts";
 import { withSearchWords } from "../data/search_words.ts";
 import { type Base, type Filtros, listingQuery, type Orden } from "./filtros.ts";
 
 const PROJECT_ID = "demo-tamarel-filtros";
-const OPEN_RULES = `rules_version = '2';
-service cloud.firestore {
-  match /databases/{database}/documents {
-    match /{document=**} {
-      allow read, write: if true;
-    }
-  }
-}
-`;
-
 const unavailable = emulatorUnavailable();
-let firestore: FirestoreEmulator | null = null;
-let auth: AuthEmulator | null = null;
-if (!unavailable) {
-  const [firestoreStart, authStart] = await Promise.allSettled([
-    startFirestoreEmulator(PROJECT_ID),
-    startAuthEmulator(PROJECT_ID),
-  ]);
-  firestore = firestoreStart.status === "fulfilled" ? firestoreStart.value : null;
-  auth = authStart.status === "fulfilled" ? authStart.value : null;
-  try {
-    if (firestoreStart.status === "rejected") throw firestoreStart.reason;
-    if (authStart.status === "rejected") throw authStart.reason;
-    await firestore!.loadRules({ content: OPEN_RULES });
-  } catch (error) {
-    await Promise.all([firestore?.stop(), auth?.stop()]);
-    throw error;
-  }
-}
-
-afterAll(async () => {
-  await Promise.all([firestore?.stop(), auth?.stop()]);
-});
+const emulators = unavailable ? null : await startAdapterEmulators(PROJECT_ID);
 
 const at = (s: number) => new Timestamp(1_700_000_000 + s, 0);
 const LISTINGS: Record<string, DocData> = {
@@ -88,26 +52,14 @@ const SHAPES: Filtros[] = [null, "Jalisco"].flatMap((estado) =>
   ),
 );
 
-if (firestore && auth) {
-  const emulators = { firestore, auth };
+if (emulators) {
   describe("listing queries on the Firestore emulator", () => {
     it("every filter shape is accepted and answers as the engine does", async () => {
       await emulators.firestore.clear();
-      const backend = createFirebaseBackend(
-        {
-          apiKey: "demo-api-key",
-          appId: "1:000000000000:web:0000000000000000",
-          messagingSenderId: "000000000000",
-          projectId: PROJECT_ID,
-          storageBucket: `${PROJECT_ID}.appspot.com`,
-        },
-        {
-          appName: "filtros",
-          cache: "memory",
-          appCheck: false,
-          emulators: { auth: emulators.auth.address, firestore: emulators.firestore.hostAndPort },
-        },
-      );
+      const backend = emulatorBackend(PROJECT_ID, "filtros", {
+        auth: emulators.auth.address,
+        firestore: emulators.firestore.hostAndPort,
+      });
       try {
         for (const [id, data] of Object.entries(stored)) await backend.store.set(`publicaciones/${id}`, data);
         const docs = Object.entries(stored).map(([id, data]) => ({ path: `publicaciones/${id}`, data }));
