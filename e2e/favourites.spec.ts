@@ -1,60 +1,8 @@
 import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
-import { PASSWORD, register, signIn } from "./helpers.ts";
-
-// The page's backend (window.__tamarel), as far as these journeys drive it from inside the browser.
-interface PageBackend {
-  auth: {
-    currentUser(): { uid: string } | null;
-    createUserWithEmail(email: string, password: string): Promise<{ uid: string }>;
-  };
-  store: {
-    getQuery(query: unknown): Promise<{ docs: { id: string; data: Record<string, unknown> }[] }>;
-    add(collection: string, data: Record<string, unknown>): Promise<string>;
-    update(path: string, data: Record<string, unknown>): Promise<void>;
-  };
-}
-type PageWindow = { __tamarel?: PageBackend };
+import { PASSWORD, publishLots, signUpAndIn } from "./helpers.ts";
 
 async function backendReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => Boolean((window as unknown as PageWindow).__tamarel));
-}
-
-/** Publishes listings as the signed-in seller, newest of the market (their time is "now"), in order. */
-async function publish(page: Page, titles: string[]): Promise<string[]> {
-  await backendReady(page);
-  return page.evaluate(async (names) => {
-    const { auth, store } = (window as unknown as PageWindow).__tamarel!;
-    const uid = auth.currentUser()!.uid;
-    // A stored listing's photos: the rules take only the app's own download URLs.
-    const newest = await store.getQuery({
-      collection: "publicaciones",
-      orderBy: ["fecha_publicacion", "desc"],
-      limit: 1,
-    });
-    const sample = newest.docs[0]!.data;
-    // The server's own time, as the app publishes: each commit newer than the last.
-    const { serverTimestamp } = window.__tamarelValues!;
-    const ids: string[] = [];
-    for (const [i, titulo] of names.entries()) {
-      ids.push(
-        await store.add("publicaciones", {
-          usuario_id: uid,
-          categoria: "Bovino",
-          titulo,
-          titulo_busqueda: titulo.toLowerCase(),
-          descripcion: "Animal sano, manso y con papeles en regla.",
-          lugar: "Rancho de prueba, Jalisco",
-          precio: 15000 + i * 1000,
-          edad: 2,
-          meses: 3,
-          imagenes: sample.imagenes ?? [],
-          fecha_publicacion: serverTimestamp(),
-          status: "activa",
-        }),
-      );
-    }
-    return ids;
-  }, titles);
+  await page.waitForFunction(() => Boolean(window.__tamarel));
 }
 
 /** Opens a listing's detail from the home screen by its title. */
@@ -117,8 +65,7 @@ async function rateAsNewcomer(
   await page.goto("/");
   await backendReady(page);
   await page.evaluate(
-    ([address, password]) =>
-      (window as unknown as PageWindow).__tamarel!.auth.createUserWithEmail(address!, password!),
+    ([address, password]) => window.__tamarel!.auth.createUserWithEmail(address!, password!),
     [email, PASSWORD],
   );
   await openSellerProfile(page, listingTitle, sellerName);
@@ -134,16 +81,16 @@ test("favourites, a withdrawn lot, the seller's rating and profile", async ({ br
 
   const sellerContext = await browser.newContext();
   const seller = await sellerContext.newPage();
-  await register(seller, `vendedor${stamp}@prueba.mx`, sellerName);
-  await signIn(seller, `vendedor${stamp}@prueba.mx`, PASSWORD);
-  await expect(seller.getByRole("button", { name: "Inicio" })).toBeVisible();
-  const [toroId] = await publish(seller, [toro, vaquilla, novillo]);
+  await signUpAndIn(seller, `vendedor${stamp}@prueba.mx`, sellerName);
+  const [toroId] = await publishLots(seller, [toro, vaquilla, novillo], {
+    fields: { edad: 2, meses: 3 },
+    perLot: [{ precio: 15000 }, { precio: 16000 }, { precio: 17000 }],
+    photos: true,
+  });
 
   const buyerContext = await browser.newContext();
   const buyer = await buyerContext.newPage();
-  await register(buyer, `comprador${stamp}@prueba.mx`, "Comprador Fiel");
-  await signIn(buyer, `comprador${stamp}@prueba.mx`, PASSWORD);
-  await expect(buyer.getByRole("button", { name: "Inicio" })).toBeVisible();
+  await signUpAndIn(buyer, `comprador${stamp}@prueba.mx`, "Comprador Fiel");
 
   // Save two listings with the heart of their detail screens.
   for (const title of [toro, vaquilla]) {
@@ -173,7 +120,7 @@ test("favourites, a withdrawn lot, the seller's rating and profile", async ({ br
   // The seller withdraws the other one; the card shows it once the tab is built again.
   await seller.evaluate(
     (id) =>
-      (window as unknown as PageWindow).__tamarel!.store.update(`publicaciones/${id}`, {
+      window.__tamarel!.store.update(`publicaciones/${id}`, {
         status: "retirada",
       }),
     toroId!,

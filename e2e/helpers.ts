@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { type Browser, expect, type Page } from "@playwright/test";
 import type { Backend, serverTimestamp, Timestamp } from "../src/data/backend.ts";
 
 // The page exposes the local backend as window.__tamarel, so journeys can read and seed data
@@ -36,6 +36,97 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByRole("textbox", { name: "Usuario" }).fill(email);
   await page.getByRole("textbox", { name: "Contraseña" }).fill(password);
   await page.getByRole("button", { name: "Iniciar sesión" }).click();
+}
+
+/** Registers and signs in on this page; resolves on the home screen. */
+export async function signUpAndIn(page: Page, email: string, name: string): Promise<Page> {
+  await register(page, email, name);
+  await signIn(page, email, PASSWORD);
+  await expect(page.getByRole("button", { name: "Inicio" })).toBeVisible();
+  return page;
+}
+
+/** A new account on a phone of its own (a new context), signed in on the home screen. */
+export async function newAccount(browser: Browser, email: string, name: string): Promise<Page> {
+  return signUpAndIn(await (await browser.newContext()).newPage(), email, name);
+}
+
+type LotFields = Record<string, string | number>;
+
+/**
+ * Publishes active Bovino lots as the signed-in seller through the page's backend, in order, each at
+ * the server's time; answers their ids. `fields` go into every lot, `perLot[i]` into the i-th; with
+ * `photos` each takes the newest stored lot's photos, as the rules take only the app's own download URLs.
+ */
+export async function publishLots(
+  page: Page,
+  titles: readonly string[],
+  options: { fields?: LotFields; perLot?: readonly LotFields[]; photos?: boolean } = {},
+): Promise<string[]> {
+  await page.waitForFunction(() => Boolean(window.__tamarel?.auth.currentUser()));
+  return page.evaluate(
+    async ({ titles, fields, perLot, photos }) => {
+      const { auth, store } = window.__tamarel!;
+      const { serverTimestamp } = window.__tamarelValues!;
+      const uid = auth.currentUser()!.uid;
+      const newest = photos
+        ? await store.getQuery({
+            collection: "publicaciones",
+            orderBy: ["fecha_publicacion", "desc"],
+            limit: 1,
+          })
+        : null;
+      const imagenes = newest?.docs[0]?.data?.imagenes ?? [];
+      const ids: string[] = [];
+      for (const [i, titulo] of titles.entries()) {
+        ids.push(
+          await store.add("publicaciones", {
+            usuario_id: uid,
+            categoria: "Bovino",
+            titulo,
+            titulo_busqueda: titulo.toLowerCase(),
+            descripcion: "Animal sano, manso y con papeles en regla.",
+            lugar: "Rancho de prueba, Jalisco",
+            precio: 18000,
+            ...fields,
+            ...perLot[i],
+            imagenes,
+            fecha_publicacion: serverTimestamp(),
+            status: "activa",
+          }),
+        );
+      }
+      return ids;
+    },
+    { titles, fields: options.fields ?? {}, perLot: options.perLot ?? [], photos: options.photos ?? false },
+  );
+}
+
+/** A lot's basics as typed into the publishing form; `edad` is [años, meses] (livestock only). */
+export interface LotForm {
+  sector: string;
+  titulo: string;
+  precio: string;
+  lugar: string;
+  estado?: string;
+  descripcion: string;
+  edad?: [string, string];
+}
+
+/** From the home, opens the publishing form and fills a lot's basics (no photos, not sent). */
+export async function fillLotForm(page: Page, lot: LotForm): Promise<void> {
+  await page.getByRole("button", { name: "Publicar", exact: true }).click();
+  await page.getByRole("button", { name: "Selecciona el sector..." }).click();
+  await page.getByRole("option", { name: lot.sector }).click();
+  await page.getByLabel("Título del anuncio").fill(lot.titulo);
+  await page.getByLabel("Precio de venta").pressSequentially(lot.precio);
+  await page.getByLabel("Ubicación").fill(lot.lugar);
+  if (lot.estado) await page.getByLabel("Estado", { exact: true }).selectOption(lot.estado);
+  await page.getByLabel("Descripción detallada").fill(lot.descripcion);
+  if (lot.edad) {
+    await page.getByLabel("Años").fill(lot.edad[0]);
+    await page.getByLabel("Meses").fill(lot.edad[1]);
+  }
 }
 
 /** The seeded sellers by the name their profile shows (server/seed.ts). */

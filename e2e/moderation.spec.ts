@@ -1,44 +1,8 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import { homeCard, PASSWORD, register, signIn } from "./helpers.ts";
+import { expect, type Page, test } from "@playwright/test";
+import { homeCard, newAccount, PASSWORD, publishLots, signIn } from "./helpers.ts";
 
 /** The operator's token on the journeys' server (playwright.config.ts). */
 const OPERATOR_TOKEN = process.env.E2E_OPERATOR_TOKEN ?? "operador-e2e-clave-larga";
-
-async function newAccount(browser: Browser, email: string, name: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await register(page, email, name);
-  await signIn(page, email, PASSWORD);
-  await expect(page.getByRole("button", { name: "Inicio" })).toBeVisible();
-  return page;
-}
-
-/** Publishes active lots as the signed-in seller; answers their ids in order. */
-async function publish(page: Page, titles: string[]): Promise<string[]> {
-  await page.waitForFunction(() => Boolean(window.__tamarel?.auth.currentUser()));
-  return page.evaluate(async (names) => {
-    const { auth, store } = window.__tamarel!;
-    const { serverTimestamp } = window.__tamarelValues!;
-    const uid = auth.currentUser()!.uid;
-    const ids: string[] = [];
-    for (const titulo of names) {
-      ids.push(
-        await store.add("publicaciones", {
-          usuario_id: uid,
-          categoria: "Bovino",
-          titulo,
-          titulo_busqueda: titulo.toLowerCase(),
-          descripcion: "Animal sano.",
-          lugar: "Jalisco",
-          precio: 18000,
-          imagenes: [],
-          fecha_publicacion: serverTimestamp(),
-          status: "activa",
-        }),
-      );
-    }
-    return ids;
-  }, titles);
-}
 
 /**
  * New accounts each reporting lots through the app's port, as the report sheet writes it: the report
@@ -90,7 +54,7 @@ test("reports reach the operator's page; three hold a lot, hiding takes one off 
   const [vaca, toro] = [`Vaca reportada ${stamp}`, `Toro tres veces ${stamp}`];
   const sellerEmail = `vendedor.reportado${stamp}@prueba.mx`;
   const seller = await newAccount(browser, sellerEmail, `Rancho Dudoso ${stamp}`);
-  const [vacaId, toroId] = await publish(seller, [vaca, toro]);
+  const [vacaId, toroId] = await publishLots(seller, [vaca, toro]);
 
   // One person reports both lots, two more only the bull: three reports hold it for the operator.
   const buyer = await (await browser.newContext()).newPage();

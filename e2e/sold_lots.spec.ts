@@ -1,45 +1,5 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import { homeCard, PASSWORD, register, signIn } from "./helpers.ts";
-
-/** Publishes active listings as the signed-in seller, with the server's time and a stored lot's photos. */
-async function publish(page: Page, titles: string[]): Promise<void> {
-  await page.waitForFunction(() => Boolean(window.__tamarel?.auth.currentUser()));
-  await page.evaluate(async (names) => {
-    const { auth, store } = window.__tamarel!;
-    const uid = auth.currentUser()!.uid;
-    // The rules take only the app's own download URLs for photos.
-    const newest = await store.getQuery({
-      collection: "publicaciones",
-      orderBy: ["fecha_publicacion", "desc"],
-      limit: 1,
-    });
-    const { serverTimestamp } = window.__tamarelValues!;
-    for (const titulo of names) {
-      await store.add("publicaciones", {
-        usuario_id: uid,
-        categoria: "Bovino",
-        titulo,
-        titulo_busqueda: titulo.toLowerCase(),
-        descripcion: "Animal sano, manso y con papeles en regla.",
-        lugar: "Rancho de prueba, Jalisco",
-        precio: 21000,
-        edad: 2,
-        meses: 0,
-        imagenes: newest.docs[0]?.data?.imagenes ?? [],
-        fecha_publicacion: serverTimestamp(),
-        status: "activa",
-      });
-    }
-  }, titles);
-}
-
-async function newAccount(browser: Browser, email: string, name: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await register(page, email, name);
-  await signIn(page, email, PASSWORD);
-  await expect(page.getByRole("button", { name: "Inicio" })).toBeVisible();
-  return page;
-}
+import { expect, type Page, test } from "@playwright/test";
+import { homeCard, newAccount, publishLots } from "./helpers.ts";
 
 const favouriteRow = (page: Page) =>
   page.getByRole("list", { name: "Tus favoritos" }).getByRole("listitem").first();
@@ -59,7 +19,10 @@ test("a seller marks a lot sold and reactivates it; a buyer with it saved and in
   const [toro, vaquilla, novillo] = [`Toro vendible ${stamp}`, `Vaquilla ${stamp}`, `Novillo ${stamp}`];
 
   const seller = await newAccount(browser, `vendedor${stamp}@prueba.mx`, `Rancho Venta ${stamp}`);
-  await publish(seller, [novillo, vaquilla, toro]);
+  await publishLots(seller, [novillo, vaquilla, toro], {
+    fields: { precio: 21000, edad: 2, meses: 0 },
+    photos: true,
+  });
 
   // The buyer saves the lot, asks about it in a chat and stays on its detail.
   const buyer = await newAccount(browser, `comprador${stamp}@prueba.mx`, "Comprador Atento");

@@ -1,34 +1,5 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import { homeCard, PASSWORD, register, signIn } from "./helpers.ts";
-
-/** Publishes an active lot as the signed-in seller; answers its id. */
-async function publish(page: Page, titulo: string): Promise<string> {
-  await page.waitForFunction(() => Boolean(window.__tamarel?.auth.currentUser()));
-  return page.evaluate(async (name) => {
-    const { auth, store } = window.__tamarel!;
-    const { serverTimestamp } = window.__tamarelValues!;
-    return store.add("publicaciones", {
-      usuario_id: auth.currentUser()!.uid,
-      categoria: "Bovino",
-      titulo: name,
-      titulo_busqueda: name.toLowerCase(),
-      descripcion: "Animal sano, manso y con papeles en regla.",
-      lugar: "Rancho de prueba, Jalisco",
-      precio: 18000,
-      imagenes: [],
-      fecha_publicacion: serverTimestamp(),
-      status: "activa",
-    });
-  }, titulo);
-}
-
-async function newAccount(browser: Browser, email: string, name: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await register(page, email, name);
-  await signIn(page, email, PASSWORD);
-  await expect(page.getByRole("button", { name: "Inicio" })).toBeVisible();
-  return page;
-}
+import { expect, type Page, test } from "@playwright/test";
+import { homeCard, newAccount, publishLots } from "./helpers.ts";
 
 /** From the home, the lot's detail, its "Reportar" sheet sent with a reason; answers the bar's text. */
 async function reportLot(page: Page, titulo: string, comentario = "", shot?: string): Promise<string> {
@@ -55,7 +26,7 @@ test("three people report a lot: it leaves everyone's home, its owner sees it un
   const stamp = Date.now();
   const lote = `Toro con fotos ajenas ${stamp}`;
   const seller = await newAccount(browser, `vendedor${stamp}@prueba.mx`, `Rancho Dudoso ${stamp}`);
-  const id = await publish(seller, lote);
+  const [id] = await publishLots(seller, [lote]);
 
   const first = await newAccount(browser, `uno${stamp}@prueba.mx`, "Comprador Uno");
   expect(await reportLot(first, lote, "Pidió anticipo por OXXO", "test-results/trust-report-sheet.png")).toBe(
@@ -124,7 +95,7 @@ test("a deposit request shows the warning once; a blocked buyer can no longer wr
   const lote = `Vaquillas de bloqueo ${stamp}`;
   const vendedor = `Rancho Bloqueo ${stamp}`;
   const seller = await newAccount(browser, `vendedor${stamp}@prueba.mx`, vendedor);
-  await publish(seller, lote);
+  await publishLots(seller, [lote]);
 
   const buyer = await newAccount(browser, `comprador${stamp}@prueba.mx`, "Comprador Insistente");
   await homeCard(buyer, lote).first().getByRole("button").first().click();

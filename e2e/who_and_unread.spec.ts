@@ -1,41 +1,5 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import { homeCard, PASSWORD, register, signIn } from "./helpers.ts";
-
-/** Publishes one active listing as the signed-in seller, with the server's time and a stored lot's photos. */
-async function publish(page: Page, titulo: string): Promise<void> {
-  await page.waitForFunction(() => Boolean(window.__tamarel?.auth.currentUser()));
-  await page.evaluate(async (name) => {
-    const { auth, store } = window.__tamarel!;
-    const newest = await store.getQuery({
-      collection: "publicaciones",
-      orderBy: ["fecha_publicacion", "desc"],
-      limit: 1,
-    });
-    const { serverTimestamp } = window.__tamarelValues!;
-    await store.add("publicaciones", {
-      usuario_id: auth.currentUser()!.uid,
-      categoria: "Bovino",
-      titulo: name,
-      titulo_busqueda: name.toLowerCase(),
-      descripcion: "Animal sano, manso y con papeles en regla.",
-      lugar: "Rancho de prueba, Jalisco",
-      precio: 30000,
-      edad: 3,
-      meses: 0,
-      imagenes: newest.docs[0]?.data?.imagenes ?? [],
-      fecha_publicacion: serverTimestamp(),
-      status: "activa",
-    });
-  }, titulo);
-}
-
-async function newAccount(browser: Browser, email: string, name: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await register(page, email, name);
-  await signIn(page, email, PASSWORD);
-  await expect(page.getByRole("button", { name: "Inicio" })).toBeVisible();
-  return page;
-}
+import { expect, type Page, test } from "@playwright/test";
+import { homeCard, newAccount, publishLots } from "./helpers.ts";
 
 /** A buyer opens the lot from the home screen, sees who sells it and sends `mensajes`. */
 async function ask(page: Page, titulo: string, vendedor: string, mensajes: string[]): Promise<void> {
@@ -63,7 +27,7 @@ test("two buyers ask about one lot: the seller tells them apart and the unread b
   const [uno, dos] = [`Comprador Uno ${stamp}`, `Compradora Dos ${stamp}`];
 
   const seller = await newAccount(browser, `vendedor${stamp}@prueba.mx`, vendedor);
-  await publish(seller, lote);
+  await publishLots(seller, [lote], { fields: { precio: 30000, edad: 3, meses: 0 }, photos: true });
 
   const buyer1 = await newAccount(browser, `uno${stamp}@prueba.mx`, uno);
   await ask(buyer1, lote, vendedor, ["¿Sigue disponible?"]);
