@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
-import { homeCard, PASSWORD, register, signIn } from "./helpers.ts";
+import { fillLotForm, homeCard, PASSWORD, register, signIn } from "./helpers.ts";
 
 const OUT = "test-results";
 
@@ -30,16 +30,15 @@ test.describe("livestock facts and the directory", () => {
 
     // A lot of cattle with its facts.
     const lote = `Novillos Brahman ${stamp}`;
-    await page.getByRole("button", { name: "Publicar", exact: true }).click();
-    await page.getByRole("button", { name: "Selecciona el sector..." }).click();
-    await page.getByRole("option", { name: "Bovino" }).click();
-    await page.getByLabel("Título del anuncio").fill(lote);
-    await page.getByLabel("Precio de venta").pressSequentially("4500");
-    await page.getByLabel("Ubicación").fill("Tepatitlán, Jalisco");
-    await page.getByLabel("Estado", { exact: true }).selectOption("Jalisco");
-    await page.getByLabel("Descripción detallada").fill("Lote parejo, desparasitado.");
-    await page.getByLabel("Años").fill("1");
-    await page.getByLabel("Meses").fill("6");
+    await fillLotForm(page, {
+      sector: "Bovino",
+      titulo: lote,
+      precio: "4500",
+      lugar: "Tepatitlán, Jalisco",
+      estado: "Jalisco",
+      descripcion: "Lote parejo, desparasitado.",
+      edad: ["1", "6"],
+    });
     const facts = page.getByRole("group", { name: /Datos del ganado/ });
     await facts.getByLabel("Raza").selectOption("Brahman");
     await facts.getByLabel("Sexo").selectOption("macho");

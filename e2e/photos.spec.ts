@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
-import { PASSWORD, register, signIn } from "./helpers.ts";
+import { fillLotForm, PASSWORD, register, signIn } from "./helpers.ts";
 
 const OUT = "test-results";
 /** A 640×480 photo as phones with the HEIF camera setting save it (HEVC in an ISO-BMFF file). */
@@ -50,15 +50,14 @@ test("photos from the phone: HEIC converted on the phone, the edit dialog reduce
   const heic = await readFile(HEIC);
 
   const titulo = `Vaquillas HEIC ${stamp}`;
-  await page.getByRole("button", { name: "Publicar", exact: true }).click();
-  await page.getByRole("button", { name: "Selecciona el sector..." }).click();
-  await page.getByRole("option", { name: "Bovino" }).click();
-  await page.getByLabel("Título del anuncio").fill(titulo);
-  await page.getByLabel("Precio de venta").pressSequentially("30000");
-  await page.getByLabel("Ubicación").fill("Los Altos, Jalisco");
-  await page.getByLabel("Descripción detallada").fill("Vaquillas de primer parto.");
-  await page.getByLabel("Años").fill("2");
-  await page.getByLabel("Meses").fill("0");
+  await fillLotForm(page, {
+    sector: "Bovino",
+    titulo,
+    precio: "30000",
+    lugar: "Los Altos, Jalisco",
+    descripcion: "Vaquillas de primer parto.",
+    edad: ["2", "0"],
+  });
 
   // A good HEIC and a damaged one: the first becomes a JPEG thumbnail, the second is refused and said so.
   const chooser = page.waitForEvent("filechooser");

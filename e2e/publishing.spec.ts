@@ -2,7 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
-import { homeCard, PASSWORD, register, signIn } from "./helpers.ts";
+import { fillLotForm, homeCard, PASSWORD, register, signIn } from "./helpers.ts";
 
 const OUT = "test-results";
 
@@ -205,15 +205,14 @@ test.describe("publishing", () => {
 
     // A lot whose second photo is refused (a HEIC the phone did not convert).
     const toro = `Toro Rechazado ${stamp}`;
-    await page.getByRole("button", { name: "Publicar", exact: true }).click();
-    await page.getByRole("button", { name: "Selecciona el sector..." }).click();
-    await page.getByRole("option", { name: "Bovino" }).click();
-    await page.getByLabel("Título del anuncio").fill(toro);
-    await page.getByLabel("Precio de venta").pressSequentially("45000");
-    await page.getByLabel("Ubicación").fill("Rancho El Sol, Jalisco");
-    await page.getByLabel("Descripción detallada").fill("Toro de registro.");
-    await page.getByLabel("Años").fill("3");
-    await page.getByLabel("Meses").fill("2");
+    await fillLotForm(page, {
+      sector: "Bovino",
+      titulo: toro,
+      precio: "45000",
+      lugar: "Rancho El Sol, Jalisco",
+      descripcion: "Toro de registro.",
+      edad: ["3", "2"],
+    });
     await pickPhotos(page, photos.slice(0, 2));
     await page.getByRole("button", { name: "PUBLICAR ANUNCIO" }).click();
     const refused = page.locator(".message-bar", {
