@@ -1,5 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
+import { readPreviewHead } from "../server/lot_preview_testing.ts";
 import { PASSWORD, register, signIn } from "./helpers.ts";
 
 interface Lot {
@@ -48,16 +49,6 @@ async function publish(page: Page, lots: Lot[]): Promise<string[]> {
   }, lots);
 }
 
-const UNESCAPE: Record<string, string> = {
-  "&amp;": "&",
-  "&lt;": "<",
-  "&gt;": ">",
-  "&quot;": '"',
-  "&#39;": "'",
-};
-const unescapeText = (text: string) =>
-  text.replace(/&(?:amp|lt|gt|quot|#39);/g, (entity) => UNESCAPE[entity]!);
-
 /** What a link-preview crawler reads of /lote/{id}: the raw page and its card tags, unescaped. */
 async function card(request: APIRequestContext, id: string) {
   const response = await request.get(`/lote/${encodeURIComponent(id)}`, {
@@ -66,12 +57,8 @@ async function card(request: APIRequestContext, id: string) {
   expect(response.status()).toBe(200);
   expect(response.headers()["cache-control"]).toBe("no-cache");
   const html = await response.text();
-  const tags: Record<string, string> = {};
-  for (const [, name, value] of html.matchAll(/<meta (?:property|name)="([^"]+)" content="([^"]*)"/g)) {
-    tags[name!] = unescapeText(value!);
-  }
-  const title = /<title>([^<]*)<\/title>/.exec(html)?.[1] ?? "";
-  return { html, tags, title: unescapeText(title) };
+  const head = readPreviewHead(html);
+  return { html, tags: Object.fromEntries(head.tags), title: head.titles[0] ?? "" };
 }
 
 test.describe("lot previews", () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { coverPhoto, lotIdOfPath, lotPreviewPage, type PreviewImage } from "./lot_preview.ts";
+import { readPreviewHead } from "./lot_preview_testing.ts";
 
 // The head of the built index.html, trimmed.
 const INDEX = `<!doctype html>
@@ -28,26 +29,13 @@ const LOT = {
   status: "activa",
 };
 
-const UNESCAPE: Record<string, string> = {
-  "&amp;": "&",
-  "&lt;": "<",
-  "&gt;": ">",
-  "&quot;": '"',
-  "&#39;": "'",
-};
-const unescapeText = (text: string) =>
-  text.replace(/&(?:amp|lt|gt|quot|#39);/g, (entity) => UNESCAPE[entity]!);
-
-/** The page's <title> and its meta tags by name, each value unescaped; a repeated tag fails. */
+/** The page's <title> and its meta tags by name; a repeated tag or title fails. */
 function headOf(html: string): { title: string | null; tags: Record<string, string> } {
-  const tags: Record<string, string> = {};
-  for (const [, name, value] of html.matchAll(/<meta (?:property|name)="([^"]+)" content="([^"]*)"/g)) {
-    expect(tags, `${name} twice`).not.toHaveProperty(name!);
-    tags[name!] = unescapeText(value!);
-  }
-  const titles = [...html.matchAll(/<title>([^<]*)<\/title>/g)];
-  expect(titles.length).toBeLessThanOrEqual(1);
-  return { title: titles[0] ? unescapeText(titles[0][1]!) : null, tags };
+  const head = readPreviewHead(html);
+  const names = head.tags.map(([name]) => name);
+  expect(names, "a tag twice").toEqual([...new Set(names)]);
+  expect(head.titles.length).toBeLessThanOrEqual(1);
+  return { title: head.titles[0] ?? null, tags: Object.fromEntries(head.tags) };
 }
 
 const page = (

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
+import { readPreviewHead } from "../../../server/lot_preview_testing.ts";
 import {
   createPreviewHandler,
   type LotStore,
@@ -81,24 +82,9 @@ function harness(options: { fail?: boolean; site?: () => Response } = {}) {
       headers: { "x-forwarded-host": host, host: "fn.run.app" },
     };
     await handler(request, response);
-    return { ...answer, tags: tagsOf(answer.body) };
+    return { ...answer, tags: Object.fromEntries(readPreviewHead(answer.body).tags) };
   }
   return { get, store, fetch, later: (ms: number) => (now += ms) };
-}
-
-const UNESCAPE: Record<string, string> = {
-  "&amp;": "&",
-  "&lt;": "<",
-  "&gt;": ">",
-  "&quot;": '"',
-  "&#39;": "'",
-};
-function tagsOf(html: string): Record<string, string> {
-  const tags: Record<string, string> = {};
-  for (const [, name, value] of html.matchAll(/<meta (?:property|name)="([^"]+)" content="([^"]*)"/g)) {
-    tags[name!] = value!.replace(/&(?:amp|lt|gt|quot|#39);/g, (entity) => UNESCAPE[entity]!);
-  }
-  return tags;
 }
 
 describe("the lot preview function", () => {
