@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { type Backend, serverTimestamp, type WriteData } from "../src/data/backend.ts";
 import { privatePath, userPath } from "../src/data/model.ts";
-import { withSearchWords } from "../src/data/search_words.ts";
+import { estadoEnLugar, withSearchWords } from "../src/data/search_words.ts";
 import { drawListingPhoto } from "./seed_photos.ts";
 
 export interface SeedAccount {
@@ -30,6 +30,8 @@ interface ListingPlan {
   edad?: number;
   meses?: number;
   lugar?: string;
+  /** Livestock facts, as the publish form writes them. */
+  hechos?: WriteData;
 }
 
 const SELLERS: SellerPlan[] = [
@@ -47,6 +49,14 @@ const SELLERS: SellerPlan[] = [
         precio: 185000,
         edad: 0,
         meses: 8,
+        hechos: {
+          raza: "Charolais",
+          sexo: "macho",
+          cabezas: 10,
+          peso_promedio_kg: 230,
+          precio_por: "lote",
+          documentos: ["Arete SINIIGA"],
+        },
       },
       {
         categoria: "Bovino",
@@ -55,6 +65,14 @@ const SELLERS: SellerPlan[] = [
         precio: 95000,
         edad: 4,
         meses: 2,
+        hechos: {
+          raza: "Brahman",
+          sexo: "macho",
+          cabezas: 1,
+          peso_promedio_kg: 850,
+          precio_por: "lote",
+          documentos: ["Arete SINIIGA", "Hato libre de TB y brucelosis"],
+        },
       },
       {
         categoria: "Equino",
@@ -79,6 +97,13 @@ const SELLERS: SellerPlan[] = [
         precio: 210000,
         edad: 2,
         meses: 3,
+        hechos: {
+          raza: "Holstein",
+          sexo: "hembra",
+          cabezas: 6,
+          precio_por: "lote",
+          documentos: ["Hato libre de TB y brucelosis"],
+        },
       },
       {
         categoria: "Alimento",
@@ -102,6 +127,7 @@ const SELLERS: SellerPlan[] = [
         precio: 52000,
         edad: 0,
         meses: 6,
+        hechos: { raza: "Dorper", sexo: "macho", cabezas: 20, peso_promedio_kg: 35, precio_por: "lote" },
       },
       {
         categoria: "Ovino",
@@ -118,6 +144,13 @@ const SELLERS: SellerPlan[] = [
         precio: 1800,
         edad: 0,
         meses: 2,
+        hechos: {
+          raza: "York-Landrace",
+          sexo: "mixto",
+          cabezas: 30,
+          peso_promedio_kg: 14,
+          precio_por: "cabeza",
+        },
       },
       {
         categoria: "Bovino",
@@ -126,6 +159,14 @@ const SELLERS: SellerPlan[] = [
         precio: 320000,
         edad: 1,
         meses: 6,
+        hechos: {
+          raza: "Angus",
+          sexo: "macho",
+          cabezas: 15,
+          peso_promedio_kg: 380,
+          precio_por: "lote",
+          documentos: ["Arete SINIIGA"],
+        },
       },
       {
         categoria: "Porcino",
@@ -329,13 +370,16 @@ export async function seedDemoData(backend: Backend, options: SeedOptions = {}):
       });
       const url = await backend.files.downloadURL(path);
       const titulo = plan.titulo.trim();
+      const lugar = plan.lugar ?? seller.lugar;
+      const estado = estadoEnLugar(lugar);
       const listing: WriteData = {
         usuario_id: user.uid,
         categoria: plan.categoria,
         titulo,
         titulo_busqueda: titulo.toLowerCase(),
         descripcion: plan.descripcion,
-        lugar: plan.lugar ?? seller.lugar,
+        lugar,
+        ...(estado ? { estado } : {}),
         imagenes: [url],
         fecha_publicacion: serverTimestamp(),
         status: "activa",
@@ -344,6 +388,7 @@ export async function seedDemoData(backend: Backend, options: SeedOptions = {}):
         listing.precio = plan.precio ?? 0;
         listing.edad = plan.edad ?? 0;
         listing.meses = plan.meses ?? 0;
+        Object.assign(listing, plan.hechos);
       }
       // Seeded after the start's backfill of search words: written with them, as publishing does.
       await backend.store.add("publicaciones", withSearchWords(listing));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  estadoEnLugar,
   hasAllWords,
   MAX_PALABRAS,
   MAX_WORD,
@@ -100,5 +101,23 @@ describe("validSearchWords", () => {
     [Array(MAX_PALABRAS + 1).fill("ab"), false],
   ])("%j → %s", (value, ok) => {
     expect(validSearchWords(value)).toBe(ok);
+  });
+});
+
+describe("estadoEnLugar", () => {
+  it.each([
+    ["Rancho El Sol, Jalisco", "Jalisco"],
+    ["tepatitlan, JALISCO", "Jalisco"],
+    ["Mérida, Yucatan", "Yucatán"],
+    ["La Paz, Baja California Sur", "Baja California Sur"],
+    ["Ensenada, Baja California", "Baja California"],
+    ["Hidalgo del Parral, Chihuahua", "Chihuahua"],
+    ["Toluca, Estado de México", "Estado de México"],
+    ["San Luis Potosí", "San Luis Potosí"],
+    ["Guadalajarense", null],
+    ["Rancho La Joya", null],
+    ["", null],
+  ])("%j names %j", (lugar, estado) => {
+    expect(estadoEnLugar(lugar)).toBe(estado);
   });
 });

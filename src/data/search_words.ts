@@ -2,6 +2,8 @@
 // or word start of its title, category, breed and place, without regard to accents or capitals. One
 // module for every writer (publish, edit, directory form, the local server's backfill) and the search.
 
+import { ESTADOS } from "./model.ts";
+
 /** The shortest word start stored: one letter finds too much to be worth its room. */
 export const MIN_PREFIX = 2;
 /** Words are cut to this many characters, in the stored list and in a query alike. */
@@ -88,3 +90,23 @@ export function validSearchWords(value: unknown): boolean {
 }
 
 const WORD_SHAPE = new RegExp(`^[a-z0-9]{1,${MAX_WORD}}$`);
+
+const NORMALIZED = ESTADOS.map((estado) => [estado, ` ${normalizeText(estado)} `] as const);
+
+/**
+ * The state a free place text names ("Rancho El Sol, Jalisco" → "Jalisco"), accents and case aside;
+ * of several, the one named last (a state follows its town: "Hidalgo del Parral, Chihuahua"), and of
+ * those ending there, the longest ("Baja California Sur"). Null when it names none.
+ */
+export function estadoEnLugar(lugar: string): string | null {
+  const text = ` ${normalizeText(lugar)} `;
+  let best: { estado: string; end: number; length: number } | null = null;
+  for (const [estado, words] of NORMALIZED) {
+    const at = text.lastIndexOf(words);
+    if (at < 0) continue;
+    const end = at + words.length;
+    if (!best || end > best.end || (end === best.end && words.length > best.length))
+      best = { estado, end, length: words.length };
+  }
+  return best?.estado ?? null;
+}

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { ESTADOS } from "../data/model.ts";
-import { normalizeText } from "../data/search_words.ts";
+import { estadoEnLugar } from "../data/search_words.ts";
 import "./estado_select.css";
 
 export interface EstadoSelectProps {
@@ -59,26 +59,6 @@ export function EstadoSelect({
       )}
     </div>
   );
-}
-
-const NORMALIZED = ESTADOS.map((estado) => [estado, ` ${normalizeText(estado)} `] as const);
-
-/**
- * The state a free place text names ("Rancho El Sol, Jalisco" → "Jalisco"), accents and case aside;
- * of several, the one named last (a state follows its town: "Hidalgo del Parral, Chihuahua"), and of
- * those ending there, the longest ("Baja California Sur"). Null when it names none.
- */
-export function estadoEnLugar(lugar: string): string | null {
-  const text = ` ${normalizeText(lugar)} `;
-  let best: { estado: string; end: number; length: number } | null = null;
-  for (const [estado, words] of NORMALIZED) {
-    const at = text.lastIndexOf(words);
-    if (at < 0) continue;
-    const end = at + words.length;
-    if (!best || end > best.end || (end === best.end && words.length > best.length))
-      best = { estado, end, length: words.length };
-  }
-  return best?.estado ?? null;
 }
 
 /**
