@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { signUpAndIn } from "../helpers.ts";
 
 // What the journeys on the emulator build share: the photos a listing may hold under the project's
 // rules, and publishing through the page's own backend (window.__tamarel, the Firebase adapter).
@@ -33,6 +34,11 @@ export async function newPhone(browser: Browser): Promise<Page> {
   const context = await browser.newContext();
   await standInStorage(context);
   return context.newPage();
+}
+
+/** A new account on a phone of its own, registered through the screens and signed in on the home. */
+export async function newMember(browser: Browser, email: string, name: string): Promise<Page> {
+  return signUpAndIn(await newPhone(browser), email, name);
 }
 
 // Set by scripts/test_firebase_e2e.ts.

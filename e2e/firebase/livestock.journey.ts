@@ -1,17 +1,8 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import { PASSWORD, register, signIn } from "../helpers.ts";
-import { newPhone, STORAGE_PHOTO, uidOf, writeDocument } from "./emulators.ts";
+import { expect, test } from "@playwright/test";
+import { newMember, STORAGE_PHOTO, uidOf, writeDocument } from "./emulators.ts";
 
 // The livestock facts and the directory list of e2e/livestock_directory.spec.ts on the Firebase build:
 // the list's query (two equalities, newest first) and the facts' edit under firebase/firestore.rules.
-
-async function newMember(browser: Browser, email: string, name: string): Promise<Page> {
-  const page = await newPhone(browser);
-  await register(page, email, name);
-  await signIn(page, email, PASSWORD);
-  await expect(page.getByRole("button", { name: "Inicio" })).toBeVisible();
-  return page;
-}
 
 test("a lot's facts and unit on card and detail, edited under the rules; a vet entry listed and contacted", async ({
   browser,

@@ -1,19 +1,11 @@
-import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { PASSWORD, register, signIn } from "../helpers.ts";
-import { newPhone, publish, standInStorage, writeDocument } from "./emulators.ts";
+import { newMember, publish, standInStorage, writeDocument } from "./emulators.ts";
 
 // The profile, favourites and rating journeys of e2e/profile.spec.ts and e2e/favourites.spec.ts on the
 // Firebase build: the same screens, texts and figures, the data under firebase/firestore.rules.
 
 test.beforeEach(({ context }) => standInStorage(context));
-
-async function newMember(browser: Browser, email: string, name: string): Promise<Page> {
-  const page = await newPhone(browser);
-  await register(page, email, name);
-  await signIn(page, email, PASSWORD);
-  await expect(page.getByRole("button", { name: "Inicio" })).toBeVisible();
-  return page;
-}
 
 async function openFromHome(page: Page, title: string): Promise<void> {
   await page.getByRole("button", { name: "Inicio" }).click();

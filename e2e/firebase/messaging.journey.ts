@@ -1,16 +1,7 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import { PASSWORD, register, signIn } from "../helpers.ts";
-import { newPhone, publish } from "./emulators.ts";
+import { expect, type Page, test } from "@playwright/test";
+import { newMember, publish } from "./emulators.ts";
 
 // The conversation of e2e/messaging.spec.ts on the Firebase build, both sides through the screens.
-
-async function newMember(browser: Browser, email: string, name: string): Promise<Page> {
-  const page = await newPhone(browser);
-  await register(page, email, name);
-  await signIn(page, email, PASSWORD);
-  await expect(page.getByRole("button", { name: "Inicio" })).toBeVisible();
-  return page;
-}
 
 async function send(page: Page, texts: string[], before: string[] = []): Promise<void> {
   const field = page.getByRole("textbox", { name: "Mensaje" });

@@ -1,6 +1,6 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import { PASSWORD, register, signIn } from "../helpers.ts";
-import { newPhone, publish, standInStorage, uidOf, writeDocument } from "./emulators.ts";
+import { expect, test } from "@playwright/test";
+import { PASSWORD, signIn } from "../helpers.ts";
+import { newMember, publish, standInStorage, uidOf, writeDocument } from "./emulators.ts";
 
 // The operator's admin screen on the Firebase build: an account given the admin claim (as the Admin SDK
 // line of docs/DEPLOY.md does) finds Moderación on its profile, sees the open reports grouped by lot, and
@@ -23,14 +23,6 @@ async function setClaims(email: string, claims: Record<string, unknown>): Promis
   if (!response.ok) throw new Error(`claims refused: ${await response.text()}`);
 }
 
-async function member(browser: Browser, email: string, name: string): Promise<Page> {
-  const page = await newPhone(browser);
-  await register(page, email, name);
-  await signIn(page, email, PASSWORD);
-  await expect(page.getByRole("button", { name: "Inicio" })).toBeVisible();
-  return page;
-}
-
 test("the admin claim's account moderates from the app: hides a reported lot, suspends its seller, closes the report", async ({
   browser,
 }) => {
@@ -38,7 +30,7 @@ test("the admin claim's account moderates from the app: hides a reported lot, su
   const stamp = Date.now();
   const sellerEmail = `vendedor.fb${stamp}@prueba.mx`;
   const titulo = `Novillo reportado ${stamp}`;
-  const seller = await member(browser, sellerEmail, `Rancho Reportado ${stamp}`);
+  const seller = await newMember(browser, sellerEmail, `Rancho Reportado ${stamp}`);
   const [lotId] = await publish(sellerEmail, [titulo]);
   const sellerUid = await uidOf(sellerEmail);
   await writeDocument(`reportes/alguien__publicacion__${lotId}`, {
@@ -54,7 +46,7 @@ test("the admin claim's account moderates from the app: hides a reported lot, su
 
   // Without the claim the profile has no Moderación; with it (a new sign-in), it does.
   const adminEmail = `operador.fb${stamp}@prueba.mx`;
-  const admin = await member(browser, adminEmail, "Operador del Mercado");
+  const admin = await newMember(browser, adminEmail, "Operador del Mercado");
   await admin.getByRole("button", { name: "Perfil" }).click();
   await expect(admin.getByRole("button", { name: "Cerrar Sesión" })).toBeVisible();
   await expect(admin.getByRole("button", { name: "Moderación" })).toHaveCount(0);
