@@ -13,8 +13,8 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import WebSocket, { type RawData } from "ws";
-import { startServer } from "../server/app.ts";
 import { relaxedLimits } from "../server/limits.ts";
+import { percentile, sleep, startLoopbackServer } from "../soak/common.ts";
 import { type DocData, type Query, Timestamp, type Unsubscribe } from "../src/data/backend.ts";
 import { queryToJson } from "../src/data/engine/query.ts";
 import { createLocalBackend, type LocalBackend } from "../src/data/local/index.ts";
@@ -41,15 +41,6 @@ const GOAL_SIZE_RATIO = 1.2;
 const GOAL_LISTENER_RATIO = 2;
 const GOAL_UNRELATED_RATIO = 1.5;
 const GOAL_FLOOR_MULTIPLE = 3;
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const rank = Math.ceil((p / 100) * sorted.length) - 1;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, rank))]!;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Frame bytes as sent: payload plus the unmasked server frame header. */
 function frameBytes(payload: number): number {
@@ -457,12 +448,7 @@ function printTable(rows: Row[]): void {
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamarel-bench-propagation-"));
-  const server = await startServer({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir,
-    log: false,
-    staticDir: null,
+  const server = await startLoopbackServer(dataDir, {
     rules: "open",
     // Everything comes from one address: its read budget and connection count are not what is measured.
     limits: relaxedLimits(),

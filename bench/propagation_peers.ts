@@ -17,9 +17,8 @@ import {
   OPEN_RULES,
   startFirestoreEmulator,
 } from "../scripts/firestore_emulator.ts";
-import { startServer } from "../server/app.ts";
 import { relaxedLimits } from "../server/limits.ts";
-import { connectAdapter, percentile, sleep } from "../soak/common.ts";
+import { connectAdapter, percentile, sleep, startLoopbackServer } from "../soak/common.ts";
 import { type DocData, type DocumentStore, type Query, Timestamp } from "../src/data/backend.ts";
 import { openFirestoreStore } from "../src/data/firebase/firestore_store.ts";
 import { startEchoFloor } from "./echo_floor.ts";
@@ -339,15 +338,7 @@ export async function propagationPeers(): Promise<PeerRow[] | null> {
   // The SDK reports a closed stream as an error when its app is deleted; only real failures matter here.
   setLogLevel("silent");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamarel-bench-peers-"));
-  const server = await startServer({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir,
-    log: false,
-    staticDir: null,
-    limits: relaxedLimits(),
-    rules: "open",
-  });
+  const server = await startLoopbackServer(dataDir, { limits: relaxedLimits(), rules: "open" });
   const tamarel = tamarelSystem(server.url);
   const peer = emulatorSystem(emulator);
   const cases: Case[] = [];

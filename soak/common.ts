@@ -1,8 +1,11 @@
-// Small pieces the soak runs share: settings from the environment, figures, waiting.
+// Small pieces the soak runs (and benches) share: settings from the environment, figures, waiting, the
+// server in-process.
 import { register } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import WebSocket from "ws";
+import { type RunningServer, startServer } from "../server/app.ts";
+import type { ServerConfig } from "../server/context.ts";
 import { createLocalBackend, type LocalBackend } from "../src/data/local/index.ts";
 
 /** A whole number from the environment, or `fallback` when unset; anything else stops the run. */
@@ -30,6 +33,14 @@ export async function until(check: () => boolean, timeoutMs: number, what: strin
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(5);
   }
+}
+
+/** The server in this process on a free loopback port, over `dataDir`: no log, no app files. */
+export function startLoopbackServer(
+  dataDir: string,
+  overrides: Partial<ServerConfig> = {},
+): Promise<RunningServer> {
+  return startServer({ host: "127.0.0.1", port: 0, dataDir, log: false, staticDir: null, ...overrides });
 }
 
 export function connectAdapter(url: string): LocalBackend {

@@ -15,10 +15,9 @@ import net from "node:net";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
-import { startServer } from "../server/app.ts";
 import { relaxedLimits } from "../server/limits.ts";
 import { API, WS_PATH } from "../src/data/local/protocol.ts";
-import { envCount, isMain, mib, percentile, sleep } from "./common.ts";
+import { envCount, isMain, mib, percentile, sleep, startLoopbackServer } from "./common.ts";
 import {
   freePort,
   REPO_ROOT,
@@ -296,14 +295,7 @@ interface Seeded {
 
 /** Accounts and listings written through an in-process server with room for them; then it closes. */
 async function seed(dataDir: string, listings: number): Promise<Seeded> {
-  const server = await startServer({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir,
-    log: false,
-    staticDir: null,
-    limits: relaxedLimits(),
-  });
+  const server = await startLoopbackServer(dataDir, { limits: relaxedLimits() });
   try {
     const signUp = async (email: string) => {
       const reply = await postJson(
