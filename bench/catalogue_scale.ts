@@ -3,23 +3,22 @@
 // (loopback only), in the store core alone, and as hand-written SQL over the same table. Prints figures;
 // asserts only that every path returns the same rows. CATALOGUE_LISTINGS and CATALOGUE_RUNS change the
 // size and the runs per figure; CATALOGUE_ONLY runs the cases whose name contains one of its comma-separated parts.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { performance } from "node:perf_hooks";
-import Database from "better-sqlite3";
-import WebSocket from "ws";
-import { startServer } from "../server/app.ts";
-import { DB_FILE, openDatabase } from "../server/db.ts";
-import { DEFAULT_LIMITS, relaxedLimits } from "../server/limits.ts";
-import { createStoreCore } from "../server/store.ts";
-import { type Query, Timestamp, type WriteData } from "../src/data/backend.ts";
+import { Timestamp, type WriteData } from "../src/data/backend.ts";
 import type { StoreCore } from "../src/data/engine/store_core.ts";
-import { createLocalBackend } from "../src/data/local/index.ts";
+import {
+  BATCH,
+  inFreshDataDir,
+  P,
+  prng,
+  type ScaleCase,
+  seeded,
+  seedListings,
+  startScaleServer,
+  timeCases,
+} from "./scale_fixture.ts";
 
 const LISTINGS = Number(process.env.CATALOGUE_LISTINGS ?? 100_000);
 const SELLERS = 2_000;
-const BATCH = 1_000;
 const RUNS = Number(process.env.CATALOGUE_RUNS ?? 30);
 /** Comma-separated parts of case names: a case runs when its name contains any of them. */
 const ONLY = (process.env.CATALOGUE_ONLY ?? "").split(",").map((part) => part.trim());
@@ -27,22 +26,9 @@ const ONLY = (process.env.CATALOGUE_ONLY ?? "").split(",").map((part) => part.tr
 const BUYER_THREADS = 500;
 const OTHER_THREADS = 19_500;
 const C = "chatsUsuarios";
-const WARMUP = 3;
-const P = "publicaciones";
 
 // ---------------------------------------------------------------------------------------------------
 // Seed data: a deterministic market, weighted towards cattle as the real one is.
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const random = prng(20_240_611);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
@@ -136,52 +122,6 @@ function listing(i: number): WriteData {
   return data;
 }
 
-function seed(dataDir: string): number {
-  const start = performance.now();
-  const db = openDatabase(dataDir);
-  const core = createStoreCore(db);
-  for (let from = 0; from < LISTINGS; from += BATCH) {
-    const writes = [];
-    for (let i = from; i < Math.min(LISTINGS, from + BATCH); i++) {
-      writes.push({ op: "set" as const, path: `${P}/l${String(i).padStart(6, "0")}`, data: listing(i) });
-    }
-    core.commit(writes);
-  }
-  db.pragma("wal_checkpoint(TRUNCATE)");
-  db.close();
-  return performance.now() - start;
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Timing
-
-interface Figures {
-  median: number;
-  p95: number;
-}
-
-async function time(fn: () => unknown): Promise<Figures> {
-  for (let i = 0; i < WARMUP; i++) await fn();
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await fn();
-    samples.push(performance.now() - start);
-  }
-  samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.ceil(q * samples.length) - 1)]!;
-  return { median: at(0.5), p95: at(0.95) };
-}
-
-const ms = (f: Figures) => `${f.median.toFixed(2).padStart(8)} ${f.p95.toFixed(2).padStart(8)}`;
-const ratio = (a: Figures, b: Figures) => `${(a.median / b.median).toFixed(1).padStart(6)}×`;
-
-function sameRows(what: string, expected: readonly string[], actual: readonly string[]): void {
-  if (expected.length !== actual.length || expected.some((p, i) => p !== actual[i])) {
-    throw new Error(`${what}: ${actual.length} rows differ from the ${expected.length} rows of SQL`);
-  }
-}
-
 // ---------------------------------------------------------------------------------------------------
 // The queries and their hand-written SQL (same rows, same order; the seed stores only timestamps in
 // fecha_publicacion, so ordering by the tagged JSON parts is exact for this data).
@@ -191,19 +131,10 @@ const newestKey = `json_extract(data, '$."fecha_publicacion"."__ts"[0]')`;
 const byNewest = `${newestKey} DESC,
   json_extract(data, '$."fecha_publicacion"."__ts"[1]') DESC, path DESC`;
 
-interface Case {
-  name: string;
-  query: Query;
-  sql: string;
-  params: string[];
-  /** Through the adapter too; the unlimited catalogue is timed in the core only. */
-  wire: boolean;
-}
-
 const PREFIX = "toro";
 const OWN_SELLER = "seller0042";
 
-function cases(buyer: string): Case[] {
+function cases(buyer: string): ScaleCase[] {
   return [
     {
       name: "category: categoria == Bovino",
@@ -211,7 +142,6 @@ function cases(buyer: string): Case[] {
       sql: `SELECT path, data FROM documents INDEXED BY "docfield:${P}.categoria"
         WHERE collection = '${P}' AND ${field("categoria")} = ? ORDER BY path`,
       params: ["Bovino"],
-      wire: true,
     },
     {
       name: `search: titulo_busqueda prefix "${PREFIX}"`,
@@ -226,7 +156,6 @@ function cases(buyer: string): Case[] {
         WHERE collection = '${P}' AND ${field("titulo_busqueda")} >= ? AND ${field("titulo_busqueda")} < ?
         ORDER BY ${field("titulo_busqueda")}, path`,
       params: [PREFIX, `${PREFIX}\uf8ff`],
-      wire: true,
     },
     {
       name: "category page: categoria == Bovino, limit 30",
@@ -234,7 +163,6 @@ function cases(buyer: string): Case[] {
       sql: `SELECT path, data FROM documents INDEXED BY "docfield:${P}.categoria"
         WHERE collection = '${P}' AND ${field("categoria")} = ? ORDER BY path LIMIT 30`,
       params: ["Bovino"],
-      wire: true,
     },
     {
       name: `search page: titulo_busqueda prefix "${PREFIX}", limit 30`,
@@ -250,7 +178,6 @@ function cases(buyer: string): Case[] {
         WHERE collection = '${P}' AND ${field("titulo_busqueda")} >= ? AND ${field("titulo_busqueda")} < ?
         ORDER BY ${field("titulo_busqueda")}, path LIMIT 30`,
       params: [PREFIX, `${PREFIX}\uf8ff`],
-      wire: true,
     },
     {
       name: "home: newest first, limit 20",
@@ -259,7 +186,6 @@ function cases(buyer: string): Case[] {
       sql: `SELECT path, data FROM documents INDEXED BY "docorder:${P}.fecha_publicacion"
         WHERE collection = '${P}' AND ${newestKey} IS NOT NULL ORDER BY ${byNewest} LIMIT 20`,
       params: [],
-      wire: true,
     },
     {
       name: "featured: status == activa, limit 10",
@@ -267,7 +193,6 @@ function cases(buyer: string): Case[] {
       sql: `SELECT path, data FROM documents WHERE collection = '${P}' AND ${field("status")} = ?
         ORDER BY path LIMIT 10`,
       params: ["activa"],
-      wire: true,
     },
     {
       name: `own listings: usuario_id == ${OWN_SELLER}, newest first`,
@@ -279,7 +204,6 @@ function cases(buyer: string): Case[] {
       sql: `SELECT path, data FROM documents INDEXED BY "docfield:${P}.usuario_id"
         WHERE collection = '${P}' AND ${field("usuario_id")} = ? ORDER BY ${byNewest}`,
       params: [OWN_SELLER],
-      wire: true,
     },
     {
       name: `conversations: a buyer in ${BUYER_THREADS} of ${BUYER_THREADS + OTHER_THREADS} threads`,
@@ -293,7 +217,6 @@ function cases(buyer: string): Case[] {
         ORDER BY json_extract(data, '$."ultimoMensajeTimestamp"."__ts"[0]') DESC,
           json_extract(data, '$."ultimoMensajeTimestamp"."__ts"[1]') DESC, path DESC`,
       params: [buyer],
-      wire: true,
     },
     {
       name: "all listings: newest first, no limit",
@@ -301,6 +224,7 @@ function cases(buyer: string): Case[] {
       sql: `SELECT path, data FROM documents WHERE collection = '${P}'
         AND ${field("fecha_publicacion")} IS NOT NULL ORDER BY ${byNewest}`,
       params: [],
+      // The unlimited catalogue is timed in the core only.
       wire: false,
     },
   ];
@@ -332,93 +256,23 @@ function seedThreads(core: StoreCore, buyer: string): void {
   }
 }
 
-async function measure(dataDir: string): Promise<void> {
-  const server = await startServer({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir,
-    log: false,
-    staticDir: null,
-    rules: "enforce",
-    // At market scale the unpaged category and search reads hold more documents than one query may
-    // return (the app pages them), and timing each case dozens of times reads far more than one
-    // address's read budget: with those limits on, the figures would be their waits, not the reads.
-    limits: { ...DEFAULT_LIMITS, connection: relaxedLimits().connection, reads: relaxedLimits().reads },
-  });
-  const backend = createLocalBackend({ baseUrl: server.url, WebSocketImpl: WebSocket, fetchImpl: fetch });
-  // The conversation list is only readable by its participant: the adapter signs in as the buyer.
-  const { uid: buyer } = await backend.auth.createUserWithEmail("comprador@bench.local", "clave-de-banco");
-  seedThreads(server.ctx.core, buyer);
-  // A second connection of its own, read-only, for the baseline.
-  const raw = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+await inFreshDataDir("tamarel-catalogue-", async (dataDir) => {
+  const seedMs = seedListings(dataDir, LISTINGS, listing);
+  console.log(
+    `\ncatalogue at scale: ${LISTINGS.toLocaleString("en-US")} listings of ${SELLERS.toLocaleString("en-US")} sellers, ` +
+      `${seeded(dataDir, seedMs)}; ${RUNS} runs each`,
+  );
+  const scale = await startScaleServer(dataDir);
   try {
-    console.log(`${"".padEnd(40)} ${"rows".padStart(6)}  ${"median".padStart(8)} ${"p95".padStart(8)} ms`);
-    for (const c of cases(buyer)) {
-      if (!ONLY.some((part) => c.name.includes(part))) continue;
-      const statement = raw.prepare<string[], { path: string; data: string }>(c.sql);
-      const sqlRows = statement.all(...c.params).map((row) => row.path);
-      const sql = await time(() => statement.all(...c.params));
-      const coreRows = server.ctx.core.query(c.query).map((doc) => doc.path);
-      sameRows(`${c.name} (core)`, sqlRows, coreRows);
-      const core = await time(() => server.ctx.core.query(c.query));
-
-      console.log(c.name);
-      console.log(`  ${"SQLite, hand-written".padEnd(38)} ${String(sqlRows.length).padStart(6)}  ${ms(sql)}`);
-      console.log(`  ${"store core".padEnd(38)} ${"".padStart(6)}  ${ms(core)}  ${ratio(core, sql)} SQL`);
-      if (!c.wire) continue;
-
-      const wireRows = (await backend.store.getQuery(c.query)).docs.map((doc) => doc.path);
-      sameRows(`${c.name} (adapter)`, sqlRows, wireRows);
-      const oneShot = await time(() => backend.store.getQuery(c.query));
-      const live = await time(
-        () =>
-          new Promise<void>((resolve, reject) => {
-            const stop = backend.store.watchQuery(
-              c.query,
-              () => {
-                stop();
-                resolve();
-              },
-              reject,
-            );
-          }),
-      );
-      console.log(
-        `  ${"adapter, one-shot query".padEnd(38)} ${"".padStart(6)}  ${ms(oneShot)}  ${ratio(oneShot, sql)} SQL`,
-      );
-      console.log(
-        `  ${"adapter, live query first snapshot".padEnd(38)} ${"".padStart(6)}  ${ms(live)}  ${ratio(live, sql)} SQL`,
-      );
-    }
-  } finally {
-    raw.close();
-    backend.store.close();
-    await server.close();
-  }
-}
-
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamarel-catalogue-"));
-  // An interrupted run leaves no data directory behind either.
-  const interrupted = () => {
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    process.exit(130);
-  };
-  process.once("SIGINT", interrupted);
-  process.once("SIGTERM", interrupted);
-  try {
-    const seedMs = seed(dataDir);
-    const bytes = fs.statSync(path.join(dataDir, DB_FILE)).size;
-    console.log(
-      `\ncatalogue at scale: ${LISTINGS.toLocaleString("en-US")} listings of ${SELLERS.toLocaleString("en-US")} sellers, ` +
-        `seeded in ${(seedMs / 1000).toFixed(1)} s (${(bytes / 1e6).toFixed(0)} MB); ${RUNS} runs each`,
+    // The conversation list is only readable by its participant: the adapter signs in as the buyer.
+    const { uid: buyer } = await scale.backend.auth.createUserWithEmail(
+      "comprador@bench.local",
+      "clave-de-banco",
     );
-    await measure(dataDir);
+    seedThreads(scale.server.ctx.core, buyer);
+    const chosen = cases(buyer).filter((c) => ONLY.some((part) => c.name.includes(part)));
+    await timeCases(scale, chosen, RUNS);
   } finally {
-    process.off("SIGINT", interrupted);
-    process.off("SIGTERM", interrupted);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await scale.close();
   }
-}
-
-await main();
+});

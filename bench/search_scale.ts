@@ -4,42 +4,27 @@
 // against the same query hand-written as SQL over the same table and indexes. Prints figures; asserts
 // only that every path returns the same rows. SEARCH_LISTINGS and SEARCH_RUNS change the size and the
 // runs per figure.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { performance } from "node:perf_hooks";
-import Database from "better-sqlite3";
-import WebSocket from "ws";
-import { startServer } from "../server/app.ts";
-import { DB_FILE, openDatabase } from "../server/db.ts";
-import { DEFAULT_LIMITS, relaxedLimits } from "../server/limits.ts";
-import { createStoreCore } from "../server/store.ts";
 import { type Query, Timestamp, type WriteData } from "../src/data/backend.ts";
-import { createLocalBackend } from "../src/data/local/index.ts";
 import { ESTADOS } from "../src/data/model.ts";
 import { withSearchWords } from "../src/data/search_words.ts";
 import { listingQuery, SIN_FILTROS } from "../src/widgets/filtros.ts";
 import { FIRST_PAGE } from "../src/widgets/use_growing_query.ts";
+import {
+  inFreshDataDir,
+  P,
+  prng,
+  type ScaleCase,
+  seeded,
+  seedListings,
+  startScaleServer,
+  timeCases,
+} from "./scale_fixture.ts";
 
 const LISTINGS = Number(process.env.SEARCH_LISTINGS ?? 100_000);
 const RUNS = Number(process.env.SEARCH_RUNS ?? 30);
-const WARMUP = 3;
-const BATCH = 1_000;
-const P = "publicaciones";
 
 // ---------------------------------------------------------------------------------------------------
 // Seed: a deterministic market, cattle-heavy as the real one is, states weighted to the cattle ones.
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const random = prng(20_251_221);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
@@ -108,52 +93,6 @@ function listing(i: number): WriteData {
   });
 }
 
-function seed(dataDir: string): number {
-  const start = performance.now();
-  const db = openDatabase(dataDir);
-  const core = createStoreCore(db);
-  for (let from = 0; from < LISTINGS; from += BATCH) {
-    const writes = [];
-    for (let i = from; i < Math.min(LISTINGS, from + BATCH); i++) {
-      writes.push({ op: "set" as const, path: `${P}/l${String(i).padStart(6, "0")}`, data: listing(i) });
-    }
-    core.commit(writes);
-  }
-  db.pragma("wal_checkpoint(TRUNCATE)");
-  db.close();
-  return performance.now() - start;
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Timing
-
-interface Figures {
-  median: number;
-  p95: number;
-}
-
-async function time(fn: () => unknown): Promise<Figures> {
-  for (let i = 0; i < WARMUP; i++) await fn();
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await fn();
-    samples.push(performance.now() - start);
-  }
-  samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.ceil(q * samples.length) - 1)]!;
-  return { median: at(0.5), p95: at(0.95) };
-}
-
-const ms = (f: Figures) => `${f.median.toFixed(2).padStart(8)} ${f.p95.toFixed(2).padStart(8)}`;
-const ratio = (a: Figures, b: Figures) => `${(a.median / b.median).toFixed(1).padStart(6)}×`;
-
-function sameRows(what: string, expected: readonly string[], actual: readonly string[]): void {
-  if (expected.length !== actual.length || expected.some((p, i) => p !== actual[i])) {
-    throw new Error(`${what}: ${actual.length} rows differ from the ${expected.length} rows of SQL`);
-  }
-}
-
 // ---------------------------------------------------------------------------------------------------
 // The screens' first pages and their hand-written SQL (same rows, same order; the seed stores only
 // timestamps in fecha_publicacion and numbers in precio, so ordering by them in SQL is exact here).
@@ -166,16 +105,9 @@ const WALK = `"docwalk:${P}.categoria+status+estado>fecha_publicacion"`;
 /** As server/store.ts indexes it (the same text, or SQLite would not use the index). */
 const NUMBER_CLASS = `CASE WHEN json_type(data, '$."precio"') IN ('integer', 'real') THEN 0 WHEN json_type(data, '$."precio"') IS NULL THEN 2 ELSE 1 END`;
 
-interface Case {
-  name: string;
-  query: Query;
-  sql: string;
-  params: (string | number)[];
-}
-
 const page = (query: Query): Query => ({ ...query, limit: FIRST_PAGE });
 
-const CASES: Case[] = [
+const CASES: ScaleCase[] = [
   {
     name: 'word search "brahman", newest first',
     query: page(listingQuery({ kind: "palabra", palabra: "brahman" }, SIN_FILTROS)),
@@ -222,89 +154,17 @@ const CASES: Case[] = [
   },
 ];
 
-async function measure(dataDir: string): Promise<void> {
-  const server = await startServer({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir,
-    log: false,
-    staticDir: null,
-    rules: "enforce",
-    // Timing each case dozens of times reads far more than one address's read budget.
-    limits: { ...DEFAULT_LIMITS, connection: relaxedLimits().connection, reads: relaxedLimits().reads },
-  });
-  const backend = createLocalBackend({ baseUrl: server.url, WebSocketImpl: WebSocket, fetchImpl: fetch });
-  const raw = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+await inFreshDataDir("tamarel-search-", async (dataDir) => {
+  const seedMs = seedListings(dataDir, LISTINGS, listing);
+  console.log(
+    `\nsearch at scale: ${LISTINGS.toLocaleString("en-US")} listings with search words and states, ` +
+      `${seeded(dataDir, seedMs)}; ${RUNS} runs each; ` +
+      `first pages of ${FIRST_PAGE} (goal: store core within 2× SQL)`,
+  );
+  const scale = await startScaleServer(dataDir);
   try {
-    console.log(`${"".padEnd(40)} ${"rows".padStart(6)}  ${"median".padStart(8)} ${"p95".padStart(8)} ms`);
-    for (const c of CASES) {
-      const statement = raw.prepare<(string | number)[], { path: string; data: string }>(c.sql);
-      const sqlRows = statement.all(...c.params).map((row) => row.path);
-      const sql = await time(() => statement.all(...c.params));
-      sameRows(
-        `${c.name} (core)`,
-        sqlRows,
-        server.ctx.core.query(c.query).map((doc) => doc.path),
-      );
-      const core = await time(() => server.ctx.core.query(c.query));
-      sameRows(
-        `${c.name} (adapter)`,
-        sqlRows,
-        (await backend.store.getQuery(c.query)).docs.map((doc) => doc.path),
-      );
-      const oneShot = await time(() => backend.store.getQuery(c.query));
-      const live = await time(
-        () =>
-          new Promise<void>((resolve, reject) => {
-            const stop = backend.store.watchQuery(
-              c.query,
-              () => {
-                stop();
-                resolve();
-              },
-              reject,
-            );
-          }),
-      );
-      console.log(c.name);
-      console.log(`  ${"SQLite, hand-written".padEnd(38)} ${String(sqlRows.length).padStart(6)}  ${ms(sql)}`);
-      console.log(`  ${"store core".padEnd(38)} ${"".padStart(6)}  ${ms(core)}  ${ratio(core, sql)} SQL`);
-      console.log(
-        `  ${"adapter, one-shot query".padEnd(38)} ${"".padStart(6)}  ${ms(oneShot)}  ${ratio(oneShot, sql)} SQL`,
-      );
-      console.log(
-        `  ${"adapter, live query first snapshot".padEnd(38)} ${"".padStart(6)}  ${ms(live)}  ${ratio(live, sql)} SQL`,
-      );
-    }
+    await timeCases(scale, CASES, RUNS);
   } finally {
-    raw.close();
-    backend.store.close();
-    await server.close();
+    await scale.close();
   }
-}
-
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamarel-search-"));
-  const interrupted = () => {
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    process.exit(130);
-  };
-  process.once("SIGINT", interrupted);
-  process.once("SIGTERM", interrupted);
-  try {
-    const seedMs = seed(dataDir);
-    const bytes = fs.statSync(path.join(dataDir, DB_FILE)).size;
-    console.log(
-      `\nsearch at scale: ${LISTINGS.toLocaleString("en-US")} listings with search words and states, ` +
-        `seeded in ${(seedMs / 1000).toFixed(1)} s (${(bytes / 1e6).toFixed(0)} MB); ${RUNS} runs each; ` +
-        `first pages of ${FIRST_PAGE} (goal: store core within 2× SQL)`,
-    );
-    await measure(dataDir);
-  } finally {
-    process.off("SIGINT", interrupted);
-    process.off("SIGTERM", interrupted);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-await main();
+});
