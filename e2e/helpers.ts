@@ -53,6 +53,18 @@ export async function newAccount(browser: Browser, email: string, name: string):
 
 type LotFields = Record<string, string | number>;
 
+/** What every seeded lot holds, here or on the emulators: an active Bovino lot as the app publishes it. */
+export function seededLot(titulo: string) {
+  return {
+    categoria: "Bovino",
+    titulo,
+    titulo_busqueda: titulo.toLowerCase(),
+    descripcion: "Animal sano, manso y con papeles en regla.",
+    lugar: "Rancho de prueba, Jalisco",
+    status: "activa",
+  };
+}
+
 /**
  * Publishes active Bovino lots as the signed-in seller through the page's backend, in order, each at
  * the server's time; answers their ids. `fields` go into every lot, `perLot[i]` into the i-th; with
@@ -64,8 +76,14 @@ export async function publishLots(
   options: { fields?: LotFields; perLot?: readonly LotFields[]; photos?: boolean } = {},
 ): Promise<string[]> {
   await page.waitForFunction(() => Boolean(window.__tamarel?.auth.currentUser()));
+  const lots = titles.map((titulo, i) => ({
+    ...seededLot(titulo),
+    precio: 18000,
+    ...options.fields,
+    ...options.perLot?.[i],
+  }));
   return page.evaluate(
-    async ({ titles, fields, perLot, photos }) => {
+    async ({ lots, photos }) => {
       const { auth, store } = window.__tamarel!;
       const { serverTimestamp } = window.__tamarelValues!;
       const uid = auth.currentUser()!.uid;
@@ -78,27 +96,19 @@ export async function publishLots(
         : null;
       const imagenes = newest?.docs[0]?.data?.imagenes ?? [];
       const ids: string[] = [];
-      for (const [i, titulo] of titles.entries()) {
+      for (const lot of lots) {
         ids.push(
           await store.add("publicaciones", {
+            ...lot,
             usuario_id: uid,
-            categoria: "Bovino",
-            titulo,
-            titulo_busqueda: titulo.toLowerCase(),
-            descripcion: "Animal sano, manso y con papeles en regla.",
-            lugar: "Rancho de prueba, Jalisco",
-            precio: 18000,
-            ...fields,
-            ...perLot[i],
             imagenes,
             fecha_publicacion: serverTimestamp(),
-            status: "activa",
           }),
         );
       }
       return ids;
     },
-    { titles, fields: options.fields ?? {}, perLot: options.perLot ?? [], photos: options.photos ?? false },
+    { lots, photos: options.photos ?? false },
   );
 }
 

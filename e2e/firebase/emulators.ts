@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { signUpAndIn } from "../helpers.ts";
+import { seededLot, signUpAndIn } from "../helpers.ts";
 
 // What the journeys on the emulator build share: the photos a listing may hold under the project's
 // rules, and publishing through the page's own backend (window.__tamarel, the Firebase adapter).
@@ -102,18 +102,13 @@ export async function publish(sellerEmail: string, titles: string[]): Promise<st
   for (const [i, titulo] of titles.entries()) {
     const id = `e2e-${Date.now()}-${i}`;
     await writeDocument(`publicaciones/${id}`, {
+      ...seededLot(titulo),
       usuario_id: uid,
-      categoria: "Bovino",
-      titulo,
-      titulo_busqueda: titulo.toLowerCase(),
-      descripcion: "Animal sano, manso y con papeles en regla.",
-      lugar: "Rancho de prueba, Jalisco",
       precio: 15000 + i * 1000,
       edad: 2,
       meses: 3,
       imagenes: [STORAGE_PHOTO],
       fecha_publicacion: new Date(Date.now() + i),
-      status: "activa",
     });
     ids.push(id);
   }
