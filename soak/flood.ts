@@ -273,7 +273,7 @@ function listing(uid: string, i: number) {
     descripcion: "Becerros cruza europea, vacunados y desparasitados, listos para engorda. ".repeat(3),
     precio: 18_000 + (i % 50) * 100,
     status: "activa",
-    fecha_publicacion: { __ts: [1_900_000_000 + i, 0] },
+    fecha_publicacion: { __sv: "ts" },
   };
 }
 
