@@ -255,7 +255,11 @@ test.describe("notifications", () => {
       await sellerSays("¿Sigue ahí?");
       await tap();
       await send(page, "Sí, aquí sigo");
-      await expect.poll(() => push.to(sellerSubscription).length).toBe(1);
+      // The demo seller also hears from the buyers of other journeys running meanwhile: this chat's only.
+      const toSellerHere = () =>
+        push.to(sellerSubscription).filter((received) => received.payload.tag === `chat:${chatId}`);
+      await expect.poll(() => toSellerHere().length).toBe(1);
+      expect(toSellerHere()[0]!.payload).toMatchObject({ body: "Sí, aquí sigo" });
       expect(push.to(buyerSubscription)).toHaveLength(1);
       expect(push.failures).toEqual([]);
 
