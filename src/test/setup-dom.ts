@@ -1,6 +1,6 @@
 import { cleanup, configure } from "@testing-library/react";
 import { toast } from "sonner";
-import { afterEach } from "vitest";
+import { afterAll, afterEach, vi } from "vitest";
 
 // jsdom lacks pointer capture, which the sheet's drag handling calls.
 if (!Element.prototype.setPointerCapture) {
@@ -17,4 +17,12 @@ afterEach(() => {
   // The message bar's queue is global: clear it so one test's bar never shows in the next.
   toast.dismiss();
   cleanup();
+});
+
+afterAll(async () => {
+  // A dismissed bar leaves after its exit animation (a timer of its own): let that run while the page
+  // still exists, or it fires into a torn-down window as an uncaught error of the whole run.
+  vi.useRealTimers();
+  toast.dismiss();
+  await new Promise((resolve) => setTimeout(resolve, 400));
 });

@@ -121,8 +121,14 @@ describe("forgotten password sheet", () => {
     await user.click(screen.getByRole("button", { name: "¿Olvidaste tu contraseña?" }));
     await screen.findByRole("dialog", { name: "Recuperar contraseña" });
     // Gone, or on its way out: not waiting out its own time on screen.
-    const bar = screen.queryByText("Correo o contraseña incorrectos.");
-    expect(bar?.closest("[data-sonner-toast]")?.getAttribute("data-removed") ?? "true").toBe("true");
+    // (A second at most: far less than the bar's own time.)
+    await waitFor(
+      () => {
+        const bar = screen.queryByText("Correo o contraseña incorrectos.");
+        expect(bar?.closest("[data-sonner-toast]")?.getAttribute("data-removed") ?? "true").toBe("true");
+      },
+      { timeout: 1000 },
+    );
   });
 
   it("Cancelar closes it without sending and the login keeps its text", async () => {
