@@ -10,7 +10,7 @@ export type Species = (typeof LIVESTOCK_SPECIES)[number];
 
 export const OTHER_BREED = "Otra";
 
-/** A short list per species; "Otra" lets the seller type the breed. */
+/** The breeds most sold in Mexico for each species; with the last, the seller types their own. */
 export const BREEDS: Record<Species, readonly string[]> = {
   Bovino: [
     "Angus",
