@@ -7,7 +7,8 @@ import { emulatorUnavailable } from "../../scripts/firestore_emulator.ts";
 import { type DocData, Timestamp } from "../data/backend.ts";
 import { normalizeQuery, runQuery } from "../data/engine/query.ts";
 import { withSearchWords } from "../data/search_words.ts";
-import { type Base, type Filtros, listingQuery, type Orden } from "./filtros.ts";
+import { listingQuery } from "./filtros.ts";
+import { BASES, everyFilter } from "./filtros_testing.ts";
 
 const PROJECT_ID = "demo-tamarel-filtros";
 const unavailable = emulatorUnavailable();
@@ -30,27 +31,7 @@ const stored = Object.fromEntries(
   ]),
 );
 
-const BASES: Base[] = [
-  { kind: "todas" },
-  { kind: "categoria", categoria: "Bovino" },
-  { kind: "palabra", palabra: "toro" },
-];
-const ORDERS: Orden[] = ["recientes", "menor_precio", "mayor_precio"];
-const SHAPES: Filtros[] = [null, "Jalisco"].flatMap((estado) =>
-  [
-    [null, null],
-    [100, null],
-    [null, 900],
-    [100, 900],
-  ].flatMap(([precioDesde, precioHasta]) =>
-    ORDERS.map((orden) => ({
-      estado,
-      precioDesde: precioDesde ?? null,
-      precioHasta: precioHasta ?? null,
-      orden,
-    })),
-  ),
-);
+const SHAPES = everyFilter(900);
 
 if (emulators) {
   describe("listing queries on the Firestore emulator", () => {

@@ -11,12 +11,12 @@ import {
   nextUp as filtrosNextUp,
   formOf,
   listingQuery,
-  type Orden,
   PRECIO_INVALIDO,
   passesFilters,
   RANGO_INVALIDO,
   SIN_FILTROS,
 } from "./filtros.ts";
+import { BASES, everyFilter } from "./filtros_testing.ts";
 
 interface IndexField {
   fieldPath: string;
@@ -56,27 +56,7 @@ function isDeclared(query: Query): boolean {
   });
 }
 
-const BASES = [
-  { kind: "todas" },
-  { kind: "categoria", categoria: "Bovino" },
-  { kind: "palabra", palabra: "toro" },
-] as const satisfies readonly Base[];
-const ORDERS: Orden[] = ["recientes", "menor_precio", "mayor_precio"];
-const EVERY_FILTER: Filtros[] = [null, "Jalisco"].flatMap((estado) =>
-  [
-    [null, null],
-    [100, null],
-    [null, 5000],
-    [100, 5000],
-  ].flatMap(([precioDesde, precioHasta]) =>
-    ORDERS.map((orden) => ({
-      estado,
-      precioDesde: precioDesde ?? null,
-      precioHasta: precioHasta ?? null,
-      orden,
-    })),
-  ),
-);
+const EVERY_FILTER = everyFilter(5000);
 
 describe("listing queries", () => {
   it("every shape is a valid query with a declared index", () => {
