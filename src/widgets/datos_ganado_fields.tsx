@@ -103,34 +103,24 @@ export function DatosGanadoFields({ categoria, value, onChange, errors, disabled
             ))}
           </select>
         </Field>
-        <Field id={`${id}-cabezas`} label="Cabezas" error={errors.cabezas}>
-          <input
-            id={`${id}-cabezas`}
-            className="datos-ganado__input"
-            type="text"
-            inputMode="numeric"
-            autoComplete="off"
-            placeholder="Ej. 10"
-            value={value.cabezas}
-            aria-invalid={errors.cabezas ? true : undefined}
-            aria-describedby={errors.cabezas ? `${id}-cabezas-error` : undefined}
-            onChange={(e) => set({ cabezas: e.target.value })}
-          />
-        </Field>
-        <Field id={`${id}-peso`} label="Peso promedio (kg)" error={errors.peso}>
-          <input
-            id={`${id}-peso`}
-            className="datos-ganado__input"
-            type="text"
-            inputMode="decimal"
-            autoComplete="off"
-            placeholder="Ej. 450"
-            value={value.peso}
-            aria-invalid={errors.peso ? true : undefined}
-            aria-describedby={errors.peso ? `${id}-peso-error` : undefined}
-            onChange={(e) => set({ peso: e.target.value })}
-          />
-        </Field>
+        <NumberField
+          id={`${id}-cabezas`}
+          label="Cabezas"
+          placeholder="Ej. 10"
+          inputMode="numeric"
+          value={value.cabezas}
+          error={errors.cabezas}
+          onChange={(cabezas) => set({ cabezas })}
+        />
+        <NumberField
+          id={`${id}-peso`}
+          label="Peso promedio (kg)"
+          placeholder="Ej. 450"
+          inputMode="decimal"
+          value={value.peso}
+          error={errors.peso}
+          onChange={(peso) => set({ peso })}
+        />
       </div>
       <fieldset className="datos-ganado__papers">
         <legend className="datos-ganado__label">Documentos sanitarios</legend>
@@ -146,6 +136,42 @@ export function DatosGanadoFields({ categoria, value, onChange, errors, disabled
         ))}
       </fieldset>
     </fieldset>
+  );
+}
+
+/** A number typed as text (the form checks it), its error read out with it. */
+function NumberField({
+  id,
+  label,
+  placeholder,
+  inputMode,
+  value,
+  error,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  placeholder: string;
+  inputMode: "numeric" | "decimal";
+  value: string;
+  error?: string | undefined;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <Field id={id} label={label} error={error}>
+      <input
+        id={id}
+        className="datos-ganado__input"
+        type="text"
+        inputMode={inputMode}
+        autoComplete="off"
+        placeholder={placeholder}
+        value={value}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? `${id}-error` : undefined}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </Field>
   );
 }
 
