@@ -1,4 +1,4 @@
-import { type Browser, expect, type Page } from "@playwright/test";
+import { type Browser, expect, type Locator, type Page } from "@playwright/test";
 import type { Backend, serverTimestamp, Timestamp } from "../src/data/backend.ts";
 
 // The page exposes the local backend as window.__tamarel, so journeys can read and seed data
@@ -183,4 +183,54 @@ export async function openSeededListing(page: Page): Promise<{ titulo: string; s
     await page.getByRole("button", { name: "Volver" }).click();
   }
   throw new Error("no card of a seeded seller on the home screen");
+}
+
+// --- steps of the favourites and rating journeys (local and on the emulators) ----------------------
+
+/** Opens a listing's detail from the home screen by its title. */
+export async function openFromHome(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: "Inicio" }).click();
+  const card = page.getByRole("article").filter({ hasText: title }).first();
+  await card.getByRole("button").first().click();
+  await expect(page.getByRole("heading", { level: 1, name: title })).toBeVisible();
+}
+
+/** A right-to-left swipe with a finger across a row. */
+export async function swipeLeft(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = Math.round(box.y + box.height / 2);
+  const from = Math.round(box.x + box.width - 20);
+  const to = Math.round(box.x + 20);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y }] });
+  for (let step = 1; step <= 12; step++) {
+    const x = Math.round(from + ((to - from) * step) / 12);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+export const favouriteRows = (page: Page) =>
+  page.getByRole("list", { name: "Tus favoritos" }).getByRole("listitem");
+
+export const figure = (page: Page, label: string) =>
+  page.locator(".perfil-vendedor__stat").filter({ hasText: label }).locator(".perfil-vendedor__stat-value");
+
+/** Opens the seller's profile from a listing's detail. */
+export async function openSellerProfile(page: Page, listingTitle: string, sellerName: string): Promise<void> {
+  await openFromHome(page, listingTitle);
+  await page.getByRole("button", { name: new RegExp(sellerName) }).click();
+  await expect(page.getByRole("heading", { level: 1, name: new RegExp(sellerName) })).toBeVisible();
+}
+
+export async function rate(page: Page, stars: number, comment: string): Promise<void> {
+  await page.getByRole("button", { name: "Calificar Ganadero" }).click();
+  const sheet = page.getByRole("dialog", { name: "Calificar vendedor" });
+  await expect(sheet.getByText("Calificar a")).toBeVisible();
+  await sheet.getByRole("button", { name: stars === 1 ? "1 estrella" : `${stars} estrellas` }).click();
+  await sheet.getByRole("textbox").fill(comment);
+  await sheet.getByRole("button", { name: "Enviar Valoración" }).click();
+  await expect(page.getByText("¡Valoración enviada! Promedio actualizado.").first()).toBeVisible();
+  await expect(sheet).toBeHidden();
 }

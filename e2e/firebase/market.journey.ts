@@ -1,55 +1,21 @@
-import { expect, type Locator, type Page, test } from "@playwright/test";
-import { PASSWORD, register, signIn } from "../helpers.ts";
+import { expect, type Page, test } from "@playwright/test";
+import {
+  favouriteRows,
+  figure,
+  openFromHome,
+  openSellerProfile,
+  PASSWORD,
+  rate,
+  register,
+  signIn,
+  swipeLeft,
+} from "../helpers.ts";
 import { newMember, publish, standInStorage, writeDocument } from "./emulators.ts";
 
 // The profile, favourites and rating journeys of e2e/profile.spec.ts and e2e/favourites.spec.ts on the
 // Firebase build: the same screens, texts and figures, the data under firebase/firestore.rules.
 
 test.beforeEach(({ context }) => standInStorage(context));
-
-async function openFromHome(page: Page, title: string): Promise<void> {
-  await page.getByRole("button", { name: "Inicio" }).click();
-  await page.getByRole("article").filter({ hasText: title }).first().getByRole("button").first().click();
-  await expect(page.getByRole("heading", { level: 1, name: title })).toBeVisible();
-}
-
-/** A right-to-left swipe with a finger across a row. */
-async function swipeLeft(page: Page, row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!;
-  const y = Math.round(box.y + box.height / 2);
-  const from = Math.round(box.x + box.width - 20);
-  const to = Math.round(box.x + 20);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y }] });
-  for (let step = 1; step <= 12; step++) {
-    const x = Math.round(from + ((to - from) * step) / 12);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
-
-const favouriteRows = (page: Page) => page.getByRole("list", { name: "Tus favoritos" }).getByRole("listitem");
-
-const figure = (page: Page, label: string) =>
-  page.locator(".perfil-vendedor__stat").filter({ hasText: label }).locator(".perfil-vendedor__stat-value");
-
-async function openSellerProfile(page: Page, listingTitle: string, sellerName: string): Promise<void> {
-  await openFromHome(page, listingTitle);
-  await page.getByRole("button", { name: new RegExp(sellerName) }).click();
-  await expect(page.getByRole("heading", { level: 1, name: new RegExp(sellerName) })).toBeVisible();
-}
-
-async function rate(page: Page, stars: number, comment: string): Promise<void> {
-  await page.getByRole("button", { name: "Calificar Ganadero" }).click();
-  const sheet = page.getByRole("dialog", { name: "Calificar vendedor" });
-  await expect(sheet.getByText("Calificar a")).toBeVisible();
-  await sheet.getByRole("button", { name: stars === 1 ? "1 estrella" : `${stars} estrellas` }).click();
-  await sheet.getByRole("textbox").fill(comment);
-  await sheet.getByRole("button", { name: "Enviar Valoración" }).click();
-  await expect(page.getByText("¡Valoración enviada! Promedio actualizado.").first()).toBeVisible();
-  await expect(sheet).toBeHidden();
-}
 
 /** Reopens the seller's profile from the listing, so its figures are read anew. */
 async function reopenSeller(page: Page, sellerName: string): Promise<void> {
