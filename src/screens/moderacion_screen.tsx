@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { useBackend, useDoc, useQuery } from "../data/hooks.tsx";
 import {
   ACTIVE_STATUS,
@@ -94,7 +94,14 @@ function Grupo({ group }: { group: ReportGroup }) {
   const owner = isLot ? textOf(lot?.usuario_id, group.dueno) : group.objetivoId;
   const profile = useDoc(owner ? userPath(owner) : null);
   const suspension = useDoc(owner ? suspensionPath(owner) : null);
-  const suspended = suspension.status === "ready" && suspension.value.exists;
+  const liveSuspended = suspension.status === "ready" && suspension.value.exists;
+  // What this screen's own committed decision left, until the live read says as much: on a slow link
+  // the decision shows at once instead of after the read catches up.
+  const [decided, setDecided] = useState<boolean | null>(null);
+  useEffect(() => {
+    if (decided !== null && liveSuspended === decided) setDecided(null);
+  }, [decided, liveSuspended]);
+  const suspended = decided ?? liveSuspended;
   const ownerName =
     textOf(profile.status === "ready" ? profile.value.data?.nombre : undefined).trim() || "(sin nombre)";
   const status = lot === null ? "" : textOf(lot.status, ACTIVE_STATUS).toLowerCase();
@@ -171,7 +178,12 @@ function Grupo({ group }: { group: ReportGroup }) {
               type="button"
               className="moderacion__button"
               disabled={busy}
-              onClick={() => void run(() => liftSuspension(store, owner), "Suspensión levantada.")}
+              onClick={() =>
+                void run(async () => {
+                  await liftSuspension(store, owner);
+                  if (mounted()) setDecided(false);
+                }, "Suspensión levantada.")
+              }
             >
               Levantar suspensión
             </button>
@@ -180,7 +192,12 @@ function Grupo({ group }: { group: ReportGroup }) {
               type="button"
               className="moderacion__button moderacion__button--bad"
               disabled={busy}
-              onClick={() => void run(() => suspendAccount(store, owner), "Cuenta suspendida.")}
+              onClick={() =>
+                void run(async () => {
+                  await suspendAccount(store, owner);
+                  if (mounted()) setDecided(true);
+                }, "Cuenta suspendida.")
+              }
             >
               Suspender cuenta
             </button>
